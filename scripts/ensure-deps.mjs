@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Makes a fresh clone runnable: npm packages, and the system programs the shell and its
+// tests drive (Chromium always; nginx for the update tests). Installs them with apt when
+// we are root and apt is there, and otherwise stops with a message saying what to install.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const want = new Set(process.argv.slice(2));
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function fail(text) {
+  console.error(`\n${text}\n`);
+  process.exit(1);
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing npm packages (npm ci)...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+const missing = [];
+if (want.has('--browser') && !process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
+  missing.push({ program: 'chromium', apt: 'chromium' });
+}
+if (want.has('--nginx') && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) {
+  missing.push({ program: 'nginx', apt: 'nginx-light' });
+}
+
+if (missing.length > 0) {
+  const names = missing.map((m) => m.apt);
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log(`Installing ${names.join(' and ')} with apt...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...names], { stdio: 'inherit', env });
+  } else {
+    fail(
+      `Missing: ${missing.map((m) => m.program).join(', ')}.\n` +
+        `Install it with your package manager (on Debian: sudo apt-get install ${names.join(' ')}),\n` +
+        'or point CHROMIUM_PATH at a Chromium executable.',
+    );
+  }
+}

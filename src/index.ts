@@ -1,0 +1,20 @@
+// Public API of the shell: every named object of the system.
+
+// Platform ports and their installation.
+export * from './platform';
+
+// Support.
+export { logger } from './support/logger';
+export { device } from './support/device';
+export { appSettings, configureAppSettings } from './support/appSettings';
+
+// Node host.
+export { nodeVersions } from './hosts/node/versions';
+
+// Store.
+
+// Services.
+
+// Bridge.
+
+// Shell.

@@ -1,0 +1,17 @@
+export type * from './analytics';
+export type * from './crashReporting';
+export type * from './deviceInfo';
+export type * from './fileSystem';
+export type * from './http';
+export type * from './imageResizer';
+export type * from './locale';
+export type * from './navigator';
+export type * from './permissions';
+export type * from './photoLibrary';
+export type * from './platform';
+export type * from './uiHost';
+export type * from './urlOpener';
+export type * from './versions';
+export type * from './webView';
+export { createWebViewRef } from './webView';
+export { installPlatform, platform, platformFlags } from './install';

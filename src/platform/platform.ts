@@ -1,0 +1,30 @@
+import type { AnalyticsService } from './analytics';
+import type { CrashReporting } from './crashReporting';
+import type { DeviceInfo } from './deviceInfo';
+import type { FileSystem } from './fileSystem';
+import type { HttpClient } from './http';
+import type { ImageResizer } from './imageResizer';
+import type { LocaleService } from './locale';
+import type { RuntimePermissions } from './permissions';
+import type { PhotoLibrary } from './photoLibrary';
+import type { UIHost } from './uiHost';
+import type { UrlOpener } from './urlOpener';
+import type { VersionComparison } from './versions';
+
+/** Everything the system needs from the machine it runs on. */
+export interface Platform {
+  /** The operating system's name: "android", "ios", or anything else for other hosts. */
+  os: string;
+  fileSystem: FileSystem;
+  http: HttpClient;
+  deviceInfo: DeviceInfo;
+  permissions: RuntimePermissions;
+  locale: LocaleService;
+  imageResizer: ImageResizer;
+  photoLibrary: PhotoLibrary;
+  urlOpener: UrlOpener;
+  analytics: AnalyticsService;
+  crashReporting: CrashReporting;
+  versions: VersionComparison;
+  uiHost: UIHost;
+}

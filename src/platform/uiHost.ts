@@ -1,0 +1,97 @@
+import type {
+  WebViewErrorEvent,
+  WebViewId,
+  WebViewMessageEvent,
+  WebViewRef,
+  WebViewSettings,
+} from './webView';
+
+/**
+ * The native UI host. The root screen describes what it wants drawn as a small view tree
+ * and hands it over whenever its state changes; the host draws it and owns the animations.
+ */
+
+/** A number that the host animates on its own side (no per-frame work in the system). */
+export interface AnimatedValue {
+  /** The value the last animation started towards, or the initial value. */
+  readonly target: number;
+}
+
+export interface StatusBarNode {
+  type: 'statusBar';
+  hidden: boolean;
+  barStyle: 'dark-content' | 'light-content';
+}
+
+/** A view that fills its parent. */
+export interface FullScreenNode {
+  type: 'fullScreen';
+  backgroundColor: string;
+  children: ViewNode[];
+}
+
+/** A view placed absolutely with all four edges at 0, moved vertically by `offsetY`. */
+export interface OverlayNode {
+  type: 'overlay';
+  backgroundColor: string;
+  zIndex: number;
+  offsetY: AnimatedValue;
+  children: ViewNode[];
+}
+
+/** A web view at full width and height of its parent. */
+export interface WebViewNode {
+  type: 'webView';
+  id: WebViewId;
+  url: string;
+  /** Injected into every frame of every page the view loads. */
+  injectedJavaScript: string;
+  settings: WebViewSettings;
+  /** Filled by the host while the view exists, emptied when it is removed. */
+  ref: WebViewRef;
+  onMessage(event: WebViewMessageEvent): void;
+  onError(event: WebViewErrorEvent): void;
+  onLoadEnd(): void;
+}
+
+/** A plain message in place of content, for failures the user should see. */
+export interface MessageNode {
+  type: 'message';
+  title: string;
+  detail: string;
+}
+
+export type ViewNode = StatusBarNode | FullScreenNode | OverlayNode | WebViewNode | MessageNode;
+
+/** The app's root screen as the host drives it. */
+export interface RootScreen {
+  /** Run once when the host first shows the screen. */
+  componentDidMount(): Promise<void>;
+  /** The current drawing; empty while nothing is to be drawn. */
+  render(): ViewNode[];
+}
+
+export type AppStateEvent = 'change' | 'blur' | 'focus';
+
+export interface DialogButton {
+  label: string;
+  /** The word the dialog gives when this button is chosen. */
+  result: string;
+}
+
+export interface UIHost {
+  /** Registers the root screen; the host creates it once, draws it and runs its mount step. */
+  registerRootScreen(name: string, create: () => RootScreen): void;
+  /** The app-activity state as the host knows it now, such as "active" or "background". */
+  currentAppState(): string;
+  /** "change" gives the new state; "blur" and "focus" give nothing. Never removed. */
+  addAppStateListener(event: AppStateEvent, listener: (state?: string) => void): void;
+  windowHeight(): number;
+  createAnimatedValue(initial: number): AnimatedValue;
+  /** Animates the value from where it stands to `toValue`; `onEnd` runs when it stops. */
+  animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void): void;
+  /** Draws the tree, replacing what was drawn. An empty tree draws nothing. */
+  draw(tree: ViewNode[]): void;
+  /** Shows a modal dialog and gives the chosen button's result. */
+  showDialog(title: string, message: string, buttons: DialogButton[]): Promise<string>;
+}

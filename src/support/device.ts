@@ -1,0 +1,11 @@
+import { platformFlags } from '../platform/install';
+
+/** Which phone platform the shell runs on; both flags are false on any other host. */
+export const device = {
+  get isAndroid(): boolean {
+    return platformFlags().isAndroid;
+  },
+  get isIOS(): boolean {
+    return platformFlags().isIOS;
+  },
+};

@@ -1,0 +1,40 @@
+import { platform } from '../platform/install';
+
+export interface LogDetails {
+  message?: string;
+  error?: unknown;
+}
+
+/** The one way the system reports failures and leaves progress notes for crash reports. */
+export const logger = {
+  logError(tag: string, details: LogDetails = {}): void {
+    const { message, error } = details;
+    const line = `${tag} | ${message ?? ''}`;
+    if (error !== undefined && error !== null) console.warn(line, error);
+    else console.warn(line);
+    try {
+      const reporter = platform().crashReporting;
+      // A present error is recorded as it was caught, so the report keeps its real shape.
+      if (error !== undefined && error !== null && error !== false) reporter.recordError(error);
+      else reporter.recordError(new Error(`${tag}|${message ?? ''}`));
+    } catch {
+      // A broken crash reporter must never turn a logged failure into a new one.
+    }
+  },
+
+  leaveBreadcrumb(item: unknown): void {
+    if (typeof item === 'string') {
+      console.log(item);
+      try {
+        platform().crashReporting.log(item);
+      } catch {
+        // As above: reporting trouble is not the caller's problem.
+      }
+      return;
+    }
+    if (item !== null && typeof item === 'object') {
+      const message = (item as { message?: unknown }).message;
+      if (message !== undefined && message !== null && message !== '') console.log(message);
+    }
+  },
+};
