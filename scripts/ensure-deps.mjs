@@ -25,7 +25,11 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 const missing = [];
-if (want.has('--browser') && !process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
+if (
+  want.has('--browser') &&
+  !process.env.CHROMIUM_PATH &&
+  !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)
+) {
   missing.push({ program: 'chromium', apt: 'chromium' });
 }
 if (want.has('--nginx') && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) {

@@ -1,0 +1,16 @@
+import { Command } from 'commander';
+import { registerStart } from './start';
+import { registerValidate } from './validate';
+import { registerManifest } from './manifest';
+import { registerUpdate } from './update';
+
+const program = new Command('pondlet')
+  .description('The Pondlet shell: runs the painting studio and manages its experience packages')
+  .showHelpAfterError();
+
+registerStart(program);
+registerValidate(program);
+registerManifest(program);
+registerUpdate(program);
+
+await program.parseAsync(process.argv);

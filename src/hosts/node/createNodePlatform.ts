@@ -1,0 +1,48 @@
+import type { Platform, UIHost } from '../../platform';
+import { NodeFileSystem } from './NodeFileSystem';
+import { nodeVersions } from './versions';
+import { createNodeHttp } from './http';
+import { createNodeServices } from './services';
+import { headlessUiHost } from './headlessUiHost';
+
+export interface NodePlatformOptions {
+  /** "android" and "ios" run those platforms' file layouts; anything else is a plain desktop. */
+  os: string;
+  /** The app's private, writable directory (absolute). */
+  documentsDirectory: string;
+  /**
+   * The folder holding the packaged content ("experiences.bundle" inside it): the packaged
+   * assets root on android, the app's resource folder elsewhere.
+   */
+  resourcesDirectory: string;
+  /** Where the photo library saves pictures; defaults to the user's pictures folder. */
+  picturesDirectory?: string;
+  /** How permission requests are answered: through the UI host's dialog, or always yes or no. */
+  permissions?: 'ask' | 'grant' | 'deny';
+  /** The UI host; without one, a host that draws nothing (for command-line tools). */
+  uiHost?: UIHost;
+  /** The web view's user agent, once a web view exists. */
+  userAgent?: () => Promise<string>;
+  /** Opens URLs; defaults to the system handler. */
+  openUrl?: (url: string) => Promise<void>;
+  /** Upper bound on files open at once for reading and hashing. */
+  maxOpenFiles?: number;
+}
+
+/** The whole platform on Node: real files under the given folders, real services. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const uiHost = options.uiHost ?? headlessUiHost();
+  const fileSystem = new NodeFileSystem({
+    documentsDirectory: options.documentsDirectory,
+    resourcesDirectory: options.resourcesDirectory,
+    maxOpenFiles: options.maxOpenFiles,
+  });
+  return {
+    os: options.os,
+    fileSystem,
+    http: createNodeHttp(),
+    versions: nodeVersions,
+    uiHost,
+    ...createNodeServices({ ...options, uiHost, fileSystem }),
+  };
+}
