@@ -1,5 +1,5 @@
-// Built by the desktop work: device info, permissions, locale, thumbnails, photo library,
-// URL opener, analytics and crash reports on Node.
+// Placeholder until the desktop work builds device info, permissions, locale, thumbnails,
+// photo library, URL opener, analytics and crash reports on Node.
 import type { Platform, UIHost } from '../../platform';
 import type { NodePlatformOptions } from './createNodePlatform';
 import type { NodeFileSystem } from './NodeFileSystem';
@@ -16,8 +16,29 @@ export type NodeServices = Pick<
   | 'crashReporting'
 >;
 
+function notYet(kind: string): any {
+  return new Proxy(
+    {},
+    {
+      get: (_t, member) => () => {
+        throw new Error(`${kind}.${String(member)} is not built yet`);
+      },
+    },
+  );
+}
+
 export function createNodeServices(
   _options: NodePlatformOptions & { uiHost: UIHost; fileSystem: NodeFileSystem },
 ): NodeServices {
-  throw new Error('Node services are not built yet');
+  return {
+    deviceInfo: notYet('deviceInfo'),
+    permissions: notYet('permissions'),
+    locale: notYet('locale'),
+    imageResizer: notYet('imageResizer'),
+    photoLibrary: notYet('photoLibrary'),
+    urlOpener: notYet('urlOpener'),
+    analytics: notYet('analytics'),
+    // Crash reports must work from the start: the store logs through them.
+    crashReporting: { recordError: () => {}, log: () => {} },
+  };
 }
