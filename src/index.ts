@@ -7,11 +7,14 @@ export * from './platform';
 export { logger } from './support/logger';
 export { device } from './support/device';
 export { appSettings, configureAppSettings } from './support/appSettings';
+export { FSExtras } from './support/FSExtras';
 
 // Node host.
 export { nodeVersions } from './hosts/node/versions';
 
 // Store.
+export { globals } from './store/globals';
+export { path } from './store/path';
 
 // Services.
 

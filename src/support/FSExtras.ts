@@ -1,0 +1,154 @@
+import type { DirectoryEntry } from '../platform';
+import { platform } from '../platform/install';
+import { globals } from '../store/globals';
+import { path } from '../store/path';
+import { device } from './device';
+import { logger } from './logger';
+
+const assetPrefix = globals.pathSep + globals.androidAssets + globals.pathSep;
+
+function parentOf(entry: string): string {
+  const cut = entry.lastIndexOf(globals.pathSep);
+  return cut < 0 ? '' : entry.slice(0, cut);
+}
+
+/**
+ * File-list entries come from manifests, and a downloaded manifest is outside input: an entry
+ * with a ".." segment would read or write outside the package directory.
+ */
+function checkFileList(base: string, list: readonly string[]): void {
+  for (const entry of list) {
+    if (entry.trim().split(globals.pathSep).includes('..')) {
+      throw new Error(
+        `File list entry "${entry}" leaves its package directory ${base}; the package's manifest is ` +
+          'broken or hostile and must be fixed on the server.',
+      );
+    }
+  }
+}
+
+/**
+ * File helpers over the file-system service: one way to read and list packaged assets and
+ * plain files, and operations on a package's file list. Failures become plain results after
+ * logging, except for readJSONFile's parse failure and folderWalk's listing failure.
+ */
+export const FSExtras = {
+  /** Copies every listed file from one base directory to another, creating directories first. */
+  async copyFiles(source: string, target: string, list: readonly string[]): Promise<boolean> {
+    try {
+      if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for update');
+      const fs = platform().fileSystem;
+      await Promise.all(list.map((entry) => fs.copyFile(path.join(source, entry), path.join(target, entry))));
+      return true;
+    } catch (error) {
+      logger.logError('FSExtras:copyFiles', { error });
+      return false;
+    }
+  },
+
+  /**
+   * Downloads every listed file from baseUrl into target. True when every transfer ended with
+   * 200 or 304; the progress listener is accepted for callers' sake and never called.
+   */
+  async downloadFiles(
+    baseUrl: string,
+    target: string,
+    list: readonly string[],
+    _progress?: unknown,
+  ): Promise<boolean> {
+    try {
+      if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for downloads');
+      const fs = platform().fileSystem;
+      const outcomes = await Promise.all(
+        list.map((entry) =>
+          fs.downloadFile({
+            fromUrl: path.join(baseUrl, entry),
+            toFile: path.join(target, entry),
+            background: false,
+            progressInterval: 5000,
+            progressDivider: 100,
+          }),
+        ),
+      );
+      return outcomes.every(({ statusCode }) => statusCode === 200 || statusCode === 304);
+    } catch (error) {
+      logger.logError('FSExtras:downloadFiles', { error });
+      return false;
+    }
+  },
+
+  /**
+   * Every non-directory entry below dir, pre-order: a directory's own files, then each
+   * subdirectory's in listing order. A listing failure anywhere fails the walk.
+   */
+  async folderWalk(dir: string): Promise<DirectoryEntry[]> {
+    const entries = await platform().fileSystem.readDir(dir);
+    const kept = entries.filter((entry) => !entry.isDirectory());
+    const below = await Promise.all(
+      entries.filter((entry) => entry.isDirectory()).map((entry) => FSExtras.folderWalk(entry.path)),
+    );
+    return kept.concat(...below);
+  },
+
+  /** Creates the parent directory of every listed file under base, all at once. */
+  async makeAllDirs(base: string, list: readonly string[]): Promise<boolean> {
+    try {
+      checkFileList(base, list);
+      const fs = platform().fileSystem;
+      await Promise.all(list.map((entry) => fs.mkdir(path.join(base, parentOf(entry)))));
+      return true;
+    } catch (error) {
+      logger.logError('FSExtras:makeAllDirs', { error });
+      return false;
+    }
+  },
+
+  /** Lists a packaged-asset directory (Android, packaged) or a file-system one; [] on failure. */
+  async readDir(dirPath: string, packaged = false): Promise<DirectoryEntry[]> {
+    try {
+      const fs = platform().fileSystem;
+      const stripped = FSExtras.stripAssetPath(dirPath);
+      return await (packaged && device.isAndroid ? fs.readDirAssets(stripped) : fs.readDir(stripped));
+    } catch (error) {
+      logger.logError('FSExtras:readDir', { error });
+      return [];
+    }
+  },
+
+  /** Reads a packaged asset (Android, packaged) or a file as text; undefined on failure. */
+  async readFile(filePath: string, packaged = false): Promise<string | undefined> {
+    try {
+      const fs = platform().fileSystem;
+      const stripped = FSExtras.stripAssetPath(filePath);
+      return await (packaged && device.isAndroid ? fs.readFileAssets(stripped) : fs.readFile(stripped));
+    } catch (error) {
+      logger.logError('FSExtras:readFile', { error });
+      return undefined;
+    }
+  },
+
+  /**
+   * The value of a JSON file. A missing or empty file reads as {}, so callers can start from an
+   * empty record; text that is not JSON rejects, because the caller must decide what to do.
+   */
+  async readJSONFile(filePath: string, packaged = false): Promise<unknown> {
+    const text = await FSExtras.readFile(filePath, packaged);
+    return JSON.parse(text === undefined || text === '' ? '{}' : text);
+  },
+
+  /** Deletes a file or a whole directory; callers use it to clear a place and may ignore it. */
+  async deleteDirSafely(target: string): Promise<boolean> {
+    try {
+      await platform().fileSystem.unlink(target);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** Removes the first "/android_asset/" wherever it stands. */
+  stripAssetPath(p: string): string {
+    const at = p.indexOf(assetPrefix);
+    return at < 0 ? p : p.slice(0, at) + p.slice(at + assetPrefix.length);
+  },
+};
