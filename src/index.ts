@@ -15,6 +15,10 @@ export { nodeVersions } from './hosts/node/versions';
 // Store.
 export { globals } from './store/globals';
 export { path } from './store/path';
+export { utils } from './store/utils';
+export { ExperienceValidator } from './store/ExperienceValidator';
+export type { ValidationResult } from './store/ExperienceValidator';
+export type { ExperienceCandidate } from './store/discovery';
 
 // Services.
 

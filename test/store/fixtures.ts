@@ -1,0 +1,48 @@
+import { createHash } from 'node:crypto';
+import { vi } from 'vitest';
+
+export const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex');
+
+export interface PackageSpec {
+  name?: string;
+  version?: string;
+  /** Files written into the package, relative path to content. */
+  files?: Record<string, string>;
+  /** Digests listed in the manifest; by default the true digest of every file. */
+  listed?: Record<string, string>;
+  start?: unknown;
+  extra?: Record<string, unknown>;
+}
+
+/** The manifest text and the files of one package, ready to be written anywhere. */
+export function packageContent(spec: PackageSpec = {}): { manifest: string; files: Record<string, string> } {
+  const files = spec.files ?? { 'index.html': '<h1>studio</h1>', 'img/a.png': 'png bytes' };
+  const listed = spec.listed ?? Object.fromEntries(Object.entries(files).map(([k, v]) => [k, md5(v)]));
+  const manifest = {
+    name: spec.name ?? 'studio-vorirevi',
+    version: spec.version ?? '1.2.0',
+    totalSize: '100',
+    checksum: 'abc',
+    start: spec.start ?? { path: 'index.html' },
+    files: listed,
+    ...spec.extra,
+  };
+  return { manifest: JSON.stringify(manifest), files };
+}
+
+/** Writes a package through a writer (disk or assets) under dir. */
+export function writePackage(
+  write: (path: string, content: string) => void,
+  dir: string,
+  spec: PackageSpec = {},
+): void {
+  const { manifest, files } = packageContent(spec);
+  write(`${dir}/manifest.json`, manifest);
+  for (const [rel, content] of Object.entries(files)) write(`${dir}/${rel}`, content);
+}
+
+/** Captures the warning lines of logError: "tag | message". */
+export function captureWarnings(): { lines: () => string[] } {
+  const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  return { lines: () => spy.mock.calls.map((call) => String(call[0])) };
+}
