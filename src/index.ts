@@ -19,6 +19,8 @@ export { utils } from './store/utils';
 export { ExperienceValidator } from './store/ExperienceValidator';
 export type { ValidationResult } from './store/ExperienceValidator';
 export type { ExperienceCandidate } from './store/discovery';
+export { ExperienceManager } from './store/ExperienceManager';
+export { NavigationService } from './store/NavigationService';
 
 // Services.
 

@@ -1,0 +1,171 @@
+import { platform } from '../platform/install';
+import { device } from '../support/device';
+import { FSExtras } from '../support/FSExtras';
+import { logger } from '../support/logger';
+import { ExperienceValidator } from './ExperienceValidator';
+import { globals } from './globals';
+import { NavigationService } from './NavigationService';
+import { path } from './path';
+import type { ExperienceRecord, ExperienceTable } from './types';
+import { utils } from './utils';
+
+const notInitialised = 'Not init yet!';
+
+/**
+ * The id names a directory that is deleted recursively before the copy; a downloaded
+ * manifest's name must not be able to point that delete anywhere else.
+ */
+function isSingleSegment(id: string): boolean {
+  const trimmed = id.trim();
+  return trimmed !== '' && trimmed !== '.' && trimmed !== '..' && !trimmed.includes(globals.pathSep);
+}
+
+/**
+ * Where packaged and downloaded experiences live, and the merged table of the usable ones. On
+ * iOS every experience handed out lies in the download directory: packaged ones are copied.
+ */
+export class ExperienceManager {
+  readonly bundleDirectory: string;
+  readonly downloadDirectory: string;
+  pathBundle: string;
+  readonly pathDownload: string;
+  readonly validator = new ExperienceValidator();
+
+  constructor(bundleDirectory: string, downloadDirectory: string) {
+    this.bundleDirectory = bundleDirectory;
+    this.downloadDirectory = downloadDirectory;
+    this.pathBundle = device.isAndroid ? this.androidBundlePath() : notInitialised;
+    this.pathDownload = platform().fileSystem.documentsDirectory + globals.pathSep + downloadDirectory;
+  }
+
+  get bundlePath(): string {
+    return this.pathBundle;
+  }
+
+  get bundleFilePath(): string {
+    return device.isAndroid ? globals.fileProtocol + this.pathBundle : this.pathBundle;
+  }
+
+  get downloadPath(): string {
+    return this.pathDownload;
+  }
+
+  get downloadFilePath(): string {
+    return globals.fileProtocol + this.pathDownload;
+  }
+
+  /** Resolves the packaged directory and makes the download directory; call once first. */
+  async init(): Promise<void> {
+    this.pathBundle = device.isAndroid
+      ? this.androidBundlePath()
+      : await platform().fileSystem.resourceDirectory(this.bundleDirectory);
+    await this.makeNeededDirectories([this.downloadPath]);
+  }
+
+  async makeNeededDirectories(paths: readonly string[]): Promise<boolean> {
+    const fs = platform().fileSystem;
+    const made = await Promise.all(
+      paths.map((dir) =>
+        fs.mkdir(dir).then(
+          () => true,
+          (error: unknown) => {
+            logger.logError('ExperienceManager:makeNeededDirectories', { error });
+            return false;
+          },
+        ),
+      ),
+    );
+    return made.every(Boolean);
+  }
+
+  /** Packaged and downloaded experiences by id; a downloaded one takes a packaged one's place. */
+  async validateAll(): Promise<ExperienceTable> {
+    const bundledRun = this.validator.validateAllExperiences(this.bundlePath, true);
+    const downloadedRun = this.validator.validateAllExperiences(this.downloadPath, false);
+    // Observed now so that a failure of the second while awaiting the first is not left unhandled.
+    downloadedRun.catch(() => {});
+    const bundled = await bundledRun;
+    const downloaded = await downloadedRun;
+
+    if (device.isIOS) {
+      const { versions } = platform();
+      await Promise.all(
+        Object.keys(bundled).map(async (id) => {
+          const held = downloaded[id];
+          if (held === undefined || versions.greaterThan(bundled[id].version, held.version)) {
+            const copy = await this.moveExperience(bundled[id], this.downloadPath);
+            downloaded[copy.id] = copy;
+          }
+        }),
+      );
+    }
+
+    return Object.assign(Object.create(null) as ExperienceTable, bundled, downloaded);
+  }
+
+  /**
+   * Copies the listed files of an experience into targetDir/id, replacing what was there,
+   * and gives the copy's record. Never fails: an incomplete copy is logged and still handed out.
+   */
+  async moveExperience(record: ExperienceRecord, targetDir: string): Promise<ExperienceRecord> {
+    const basePath = path.join(targetDir, record.id);
+    const basePathBrowser = path.normaliseProtocol(basePath, path.protocols.FILE);
+    const copy: ExperienceRecord = {
+      id: record.id,
+      version: record.version,
+      manifest: record.manifest,
+      isBundled: false,
+      basePath,
+      basePathBrowser,
+      indexPath: utils.buildIndexPath(basePathBrowser, record.manifest),
+    };
+    if (!isSingleSegment(record.id)) {
+      logger.logError('ExperienceManager:moveExperience:copyFiles', {
+        error: new Error(
+          `Experience id "${record.id}" is not a plain directory name, so it was not copied into ` +
+            `${targetDir}; fix the name in its manifest.`,
+        ),
+      });
+      return copy;
+    }
+    await FSExtras.deleteDirSafely(basePath);
+    try {
+      await platform().fileSystem.mkdir(basePath);
+    } catch (error) {
+      logger.logError('ExperienceManager:moveExperience:copyFiles', { error });
+    }
+    await FSExtras.copyFiles(record.basePath, basePath, Object.keys(record.manifest.files));
+    return copy;
+  }
+
+  /** Deletes an experience directory with everything in it; the first argument is unused. */
+  async deleteExperience(_unused: unknown, dir: string): Promise<boolean> {
+    try {
+      await platform().fileSystem.unlink(dir);
+      return true;
+    } catch (error) {
+      logger.logError('ExperienceManager:deleteExperience', { error });
+      return false;
+    }
+  }
+
+  /** Opens the experience on the "Experience" route; metadata given here wins over the record's. */
+  async playExperience(
+    record: ExperienceRecord,
+    metadata?: Record<string, unknown> | null,
+    replace?: boolean,
+  ): Promise<void> {
+    try {
+      logger.leaveBreadcrumb('Trying to play game');
+      const experience: ExperienceRecord = { ...record, metadata: { ...record.metadata, ...metadata } };
+      if (replace) NavigationService.replace('Experience', { experience });
+      else NavigationService.navigate('Experience', { experience });
+    } catch (error) {
+      logger.logError('ExperienceManager:playExperience', { error });
+    }
+  }
+
+  private androidBundlePath(): string {
+    return globals.pathSep + globals.androidAssets + globals.pathSep + this.bundleDirectory;
+  }
+}
