@@ -10,12 +10,14 @@ export const logger = {
   logError(tag: string, details: LogDetails = {}): void {
     const { message, error } = details;
     const line = `${tag} | ${message ?? ''}`;
-    if (error !== undefined && error !== null) console.warn(line, error);
+    // false counts as no error, as callers pass it for "nothing caught".
+    const hasError = error !== undefined && error !== null && error !== false;
+    if (hasError) console.warn(line, error);
     else console.warn(line);
     try {
       const reporter = platform().crashReporting;
       // A present error is recorded as it was caught, so the report keeps its real shape.
-      if (error !== undefined && error !== null && error !== false) reporter.recordError(error);
+      if (hasError) reporter.recordError(error);
       else reporter.recordError(new Error(`${tag}|${message ?? ''}`));
     } catch {
       // A broken crash reporter must never turn a logged failure into a new one.
