@@ -11,6 +11,7 @@ export { FSExtras } from './support/FSExtras';
 
 // Node host.
 export { nodeVersions } from './hosts/node/versions';
+export { createNodeHttp } from './hosts/node/http';
 
 // Store.
 export { globals } from './store/globals';
@@ -21,6 +22,9 @@ export type { ValidationResult } from './store/ExperienceValidator';
 export type { ExperienceCandidate } from './store/discovery';
 export { ExperienceManager } from './store/ExperienceManager';
 export { NavigationService } from './store/NavigationService';
+export type { RemoteManifestCheck, ManifestDifferences } from './store/remote';
+export { downloadExperience, updateExperience, buildLocalCopy } from './store/updater';
+export type { DownloadResult, UpdateResult, BuildResult, UpdatingManager } from './store/updater';
 
 // Services.
 

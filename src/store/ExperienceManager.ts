@@ -6,7 +6,10 @@ import { ExperienceValidator } from './ExperienceValidator';
 import { globals } from './globals';
 import { NavigationService } from './NavigationService';
 import { path } from './path';
-import type { ExperienceRecord, ExperienceTable } from './types';
+import type { ManifestDifferences } from './remote';
+import type { ExperienceRecord, ExperienceTable, Manifest } from './types';
+import { buildLocalCopy, downloadExperience, updateExperience } from './updater';
+import type { BuildResult, DownloadResult, UpdateResult } from './updater';
 import { utils } from './utils';
 
 const notInitialised = 'Not init yet!';
@@ -163,6 +166,31 @@ export class ExperienceManager {
     } catch (error) {
       logger.logError('ExperienceManager:playExperience', { error });
     }
+  }
+
+  /** First download of an experience from baseUrl into a new version directory. */
+  downloadExperience(id: string, baseUrl: string): Promise<DownloadResult> {
+    return downloadExperience(this, id, baseUrl);
+  }
+
+  /** Update of a present experience from baseUrl when the server's manifest changed. */
+  updateExperience(
+    id: string,
+    baseUrl: string,
+    local: ExperienceRecord | undefined | null,
+  ): Promise<UpdateResult> {
+    return updateExperience(this, id, baseUrl, local);
+  }
+
+  /** Builds the new version directory: kept files copied, the others downloaded, the manifest written. */
+  buildLocalCopy(
+    id: string,
+    oldManifest: Manifest | undefined | null,
+    newManifest: Manifest,
+    baseUrl: string,
+    differences: ManifestDifferences,
+  ): Promise<BuildResult> {
+    return buildLocalCopy(this, id, oldManifest, newManifest, baseUrl, differences);
   }
 
   private androidBundlePath(): string {

@@ -1,5 +1,6 @@
 import { discovery } from './discovery';
 import { pathUtils } from './pathUtils';
+import { remote } from './remote';
 
-/** The store's path, manifest and discovery operations as one object. */
-export const utils = { ...pathUtils, ...discovery };
+/** The store's path, manifest, discovery and remote-manifest operations as one object. */
+export const utils = { ...pathUtils, ...discovery, ...remote };
