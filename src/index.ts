@@ -31,3 +31,11 @@ export type { DownloadResult, UpdateResult, BuildResult, UpdatingManager } from 
 // Bridge.
 
 // Shell.
+export { ExperienceScreen } from './shell/ExperienceScreen';
+export type { ExperienceScreenState, PromotionalUrlOptions } from './shell/ExperienceScreen';
+export { StartupFailure } from './shell/StartupFailure';
+export type { StartupStep } from './shell/StartupFailure';
+export { drawing } from './shell/drawing';
+export type { WebViewContent, WebViewHandlers } from './shell/drawing';
+export { runApp, appConfig } from './shell/app';
+export type { AppConfig } from './shell/app';

@@ -1,0 +1,394 @@
+import { findAllGalleryImages } from '../bridge/gallery';
+import { PondletBridge } from '../bridge/PondletBridge';
+import type { DeviceInfoRecord, GalleryRecord, MessageEnvelope, SettingsRecord } from '../bridge/types';
+import type {
+  AnimatedValue,
+  RootScreen,
+  ViewNode,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewRef,
+} from '../platform';
+import { platform } from '../platform/install';
+import { createWebViewRef } from '../platform/webView';
+import { LocaleManager } from '../services/LocaleManager';
+import { PermissionsManager } from '../services/PermissionsManager';
+import { ExperienceManager } from '../store/ExperienceManager';
+import { path } from '../store/path';
+import type { ExperienceRecord } from '../store/types';
+import { appSettings } from '../support/appSettings';
+import { device } from '../support/device';
+import { logger } from '../support/logger';
+import { drawing } from './drawing';
+import { StartupFailure, type StartupStep } from './StartupFailure';
+
+export interface ExperienceScreenState {
+  /** The experience shown; set once, by the startup sequence. Nothing is drawn before. */
+  experience?: ExperienceRecord;
+  /** The promotion overlay, and with it its web view, is part of the drawing. */
+  crossPromoWindowVisibiltyWrapper: boolean;
+  /** The promotion window is open. */
+  crossPromoWindowVisibilty: boolean;
+  /** The overlay's vertical offset: 0 covers the screen, the window height + 100 hides it. */
+  webViewPositionY: AnimatedValue;
+  /** The app-activity state as last recorded. */
+  appState: string;
+  /** What the promotion web view loads. */
+  promotionalUrl: string;
+  /** Shown in place of the studio when the start failed before the studio could be shown. */
+  startupFailure?: { title: string; detail: string };
+}
+
+/** The promotion address options; every member given replaces its default, whatever its value. */
+export interface PromotionalUrlOptions {
+  /** Exactly "v2" selects the current page generation; anything else the older one. */
+  version?: string;
+  locale?: string;
+  /** The store platform: "ios" on iOS, "google" elsewhere. */
+  platform?: string;
+  /** The app's id with the promotion site. */
+  appId?: string;
+}
+
+const windowMessages = {
+  toggleVisibility: 'toggleVisibility',
+  closeCrossPromoWindow: 'closeCrossPromoWindow',
+  updateLanguagePromoUrl: 'updateLanguagePromoUrl',
+} as const;
+
+/** The promotion site spells these locales its own way; every other text passes unchanged. */
+const promotionLocales = new Map([
+  ['es-419', 'es_419'],
+  ['pt-br', 'pt_BR'],
+  ['zh-Hans', 'zh_Hans_HK'],
+  ['zh-Hant', 'zh'],
+]);
+
+const promotionPages = {
+  v2: '/v2/crosspromotionalsite/html/index.html',
+  older: '/crosspromotionalsite/html/index.html',
+};
+
+/** Added to the window height, the overlay's offset lies wholly below the bottom edge. */
+const belowScreen = 100;
+const slideMs = 450;
+
+const androidPermissions = [
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+];
+const otherPermissions = ['ios.permission.PHOTO_LIBRARY'];
+
+/** An absent value goes into the address as nothing rather than as the word "undefined". */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A stored list, text or number names no settings: the defaults then stand alone. */
+function mergeSettings(defaults: SettingsRecord, stored: unknown): SettingsRecord {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return defaults;
+  // Spread, not Object.assign: a stored "__proto__" key must stay a plain member.
+  return { ...defaults, ...(stored as SettingsRecord) };
+}
+
+/** Runs one start step, labelling its failure with the step for the log and the screen. */
+async function during<T>(step: StartupStep, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupFailure(step, error);
+  }
+}
+
+/**
+ * The app's only screen. It owns the managers and both bridges for the life of the app, finds the
+ * studio experience when first shown, runs the startup sequence that feeds the page, shows the
+ * studio full-screen and slides the promotion window over it on request.
+ */
+export class ExperienceScreen implements RootScreen {
+  readonly permissionsManager = new PermissionsManager(
+    device.isAndroid ? androidPermissions : otherPermissions,
+  );
+  readonly webview: WebViewRef = createWebViewRef();
+  readonly targetExperience = 'studio-vorirevi';
+  readonly experienceManager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  readonly bridgeAPI = new PondletBridge(this.webview, this.permissionsManager);
+  readonly localeManager = new LocaleManager();
+  readonly webviewCrossPromoWindow: WebViewRef = createWebViewRef();
+  readonly bridgeAPICrossPromoWindow = new PondletBridge(
+    this.webviewCrossPromoWindow,
+    this.permissionsManager,
+  );
+  state: Readonly<ExperienceScreenState>;
+
+  constructor() {
+    const host = platform().uiHost;
+    this.state = {
+      experience: undefined,
+      crossPromoWindowVisibiltyWrapper: false,
+      crossPromoWindowVisibilty: false,
+      webViewPositionY: host.createAnimatedValue(host.windowHeight() + belowScreen),
+      appState: host.currentAppState(),
+      promotionalUrl: 'about:blank',
+    };
+  }
+
+  /** The mount step: app-activity subscriptions, then finding the studio and starting it. */
+  async componentDidMount(): Promise<void> {
+    const host = platform().uiHost;
+    if (device.isAndroid) {
+      host.addAppStateListener('blur', this._handleAppStateBlur);
+      host.addAppStateListener('focus', this._handleAppStateFocus);
+    }
+    host.addAppStateListener('change', this._handleAppStateChange);
+
+    try {
+      await this.experienceManager.init();
+    } catch (error) {
+      this.reportStartupFailure('ExperienceScreen:componentDidMount:init', new StartupFailure('init', error));
+      return;
+    }
+
+    try {
+      const experiences = await this.experienceManager.validateAll();
+      const experience = experiences[this.targetExperience];
+      if (experience === undefined) {
+        // The crash report gets this plain record, as it always has, not an error object.
+        logger.logError('App:componentDidMount', { error: { message: 'Failed to find experience' } });
+        return;
+      }
+      this.startupSequence(experience).catch((error: unknown) =>
+        this.reportStartupFailure('ExperienceScreen:startupSequence', error),
+      );
+    } catch (error) {
+      logger.logError('App:componentDidMount', { error });
+    }
+  }
+
+  _handleAppStateChange = (nextState?: string): void => {
+    if (this.state.appState === nextState) return;
+    this.setState({ appState: nextState === 'active' ? 'active' : 'inactive' });
+    this.bridgeAPI.appStateChanged({ state: this.state.appState });
+  };
+
+  _handleAppStateBlur = (): void => {
+    if (this.state.appState === 'inactive') return;
+    this.setState({ appState: 'inactive' });
+    this.bridgeAPI.appStateChanged({ state: this.state.appState });
+  };
+
+  _handleAppStateFocus = (): void => {
+    if (this.state.appState === 'active') return;
+    this.setState({ appState: 'active' });
+    this.bridgeAPI.appStateChanged({ state: this.state.appState });
+  };
+
+  /**
+   * Gathers what the page needs, hands both bridges their init configs, shows the studio, and
+   * last tells both bridges that the shell side is ready. Runs once; nobody waits for it.
+   */
+  async startupSequence(experience: ExperienceRecord): Promise<void> {
+    const settings = await this.initBridges();
+    // The studio page comes into being only now, when the main bridge holds its init config.
+    this.setState({ experience });
+    this.setState({ promotionalUrl: this.getPromotionalUrl({ locale: textOf(settings.language) }) });
+    const galleryImages = await this.findAllGalleryImages();
+    this.bridgeAPI.startupFinished({
+      didUpdateFail: false,
+      runConfig: { overlayFade: false, galleryImages, templates: [] },
+    });
+    this.bridgeAPICrossPromoWindow.startupFinished({
+      didUpdateFail: false,
+      runConfig: { overlayFade: false, galleryImages: [], templates: [] },
+    });
+  }
+
+  /** The gallery's listing: one record per readable sidecar, in the order the reads finished. */
+  findAllGalleryImages(): Promise<GalleryRecord[]> {
+    return findAllGalleryImages();
+  }
+
+  getPromotionalUrl(options: PromotionalUrlOptions = {}): string {
+    const chosen: PromotionalUrlOptions = {
+      version: 'v2',
+      locale: 'en',
+      platform: device.isIOS ? 'ios' : 'google',
+      appId: 'pondlet',
+      ...options,
+    };
+    const locale = textOf(chosen.locale);
+    const page = chosen.version === 'v2' ? promotionPages.v2 : promotionPages.older;
+    return (
+      `${path.protocols.HTTPS}${appSettings.crossPromoHost}${page}` +
+      `?locale=${promotionLocales.get(locale) ?? locale}` +
+      `&bundle=${textOf(chosen.appId)}&platform=${textOf(chosen.platform)}`
+    );
+  }
+
+  /** Message handler of both web views. */
+  onMessage = (event: WebViewMessageEvent): void => {
+    // The bridge is told the sender, so that it can keep the remote promotion page away from
+    // the child's gallery, settings and photo library.
+    void this.bridgeAPI.receiveMessage(event.data, event.webViewId);
+    try {
+      this.actOnWindowMessage(event.data);
+    } catch {
+      // Not a window message the screen can use; the bridge has had its turn already.
+    }
+  };
+
+  /** Load-error handler of both web views. */
+  onError = (_event: WebViewErrorEvent): void => {
+    logger.logError('ExperienceScreen:onError', { message: 'Failed to load experience' });
+  };
+
+  /** Load-end handler of both web views. */
+  onLoadEnd = (): void => {};
+
+  /** Opens a closed promotion window and closes an open one; a toggle mid-slide reverses it. */
+  toggleCrossPromoWindow(): void {
+    const host = platform().uiHost;
+    this.setState({ crossPromoWindowVisibilty: !this.state.crossPromoWindowVisibilty });
+    this.setState({ crossPromoWindowVisibiltyWrapper: this.state.crossPromoWindowVisibilty });
+    const target = this.state.crossPromoWindowVisibilty ? 0 : host.windowHeight() + belowScreen;
+    host.animateTiming(this.state.webViewPositionY, target, slideMs, () => {
+      // Read when the slide ends, not when it began: a later toggle may have reopened the window.
+      if (!this.state.crossPromoWindowVisibilty) this.setState({ crossPromoWindowVisibiltyWrapper: false });
+    });
+  }
+
+  render(): ViewNode[] {
+    const { experience, startupFailure, crossPromoWindowVisibiltyWrapper } = this.state;
+    if (experience === undefined) {
+      return startupFailure ? [drawing.message(startupFailure.title, startupFailure.detail)] : [];
+    }
+    const settings = drawing.webViewSettings(platform().fileSystem.documentsDirectory);
+    const studio = drawing.webView(
+      {
+        id: 'studio',
+        url: experience.indexPath,
+        injectedJavaScript: this.bridgeAPI.webViewEndpoint,
+        ref: this.webview,
+      },
+      settings,
+      this,
+    );
+    const layers: ViewNode[] = [studio];
+    if (crossPromoWindowVisibiltyWrapper) {
+      const promotion = drawing.webView(
+        {
+          id: 'crossPromo',
+          url: this.state.promotionalUrl,
+          injectedJavaScript: this.bridgeAPICrossPromoWindow.webViewEndpoint,
+          ref: this.webviewCrossPromoWindow,
+        },
+        settings,
+        this,
+      );
+      layers.push(drawing.overlay(this.state.webViewPositionY, promotion));
+    }
+    return [drawing.statusBar(), drawing.fullScreen(layers)];
+  }
+
+  /** Steps 1 to 8 of the start: everything that can fail before the studio is shown. */
+  private async initBridges(): Promise<SettingsRecord> {
+    await during('locale', () => this.localeManager.startupSequence());
+    const defaults: SettingsRecord = {
+      audioMute: false,
+      language: this.localeManager.getLocale(),
+      storageSize: 100,
+    };
+    await during('permissions', () => this.permissionsManager.updatePermissions());
+    let stored: unknown = await during('readSettings', () => this.bridgeAPI.fetchFromSettings());
+    if (stored === undefined || stored === null) {
+      stored = {};
+      await during('writeSettings', () => this.bridgeAPI.saveToSettings(defaults));
+    }
+    const settings = mergeSettings(defaults, stored);
+
+    await during('deviceFacts', async () => {
+      const version = platform().deviceInfo.getVersion();
+      const deviceInfo = await this.deviceInfoRecord(true);
+      void this.bridgeAPI.init({
+        version,
+        deviceInfo,
+        permissions: this.permissionsManager.permissionsState,
+        language: this.localeManager.getLocale(),
+        settings,
+        localisations: this.localeManager.localeData,
+      });
+    });
+    await during('deviceFacts', async () => {
+      const version = platform().deviceInfo.getVersion();
+      const deviceInfo = await this.deviceInfoRecord(false);
+      void this.bridgeAPICrossPromoWindow.init({
+        version,
+        deviceInfo,
+        permissions: this.permissionsManager.permissionsState,
+        language: 'en',
+        settings: { ...settings, overlayFade: false },
+        localisations: this.localeManager.localeData,
+      });
+    });
+    return settings;
+  }
+
+  /** One fact at a time, in member order: each later answer is in before the next query. */
+  private async deviceInfoRecord(withOsVersion: boolean): Promise<DeviceInfoRecord> {
+    const info = platform().deviceInfo;
+    return {
+      version: info.getVersion(),
+      batteryLevel: await info.getBatteryLevel(),
+      bundleId: info.getBundleId(),
+      deviceId: info.getDeviceId(),
+      deviceName: await info.getDeviceName(),
+      deviceType: info.getDeviceType(),
+      deviceManufacturer: await info.getManufacturer(),
+      freeDiskStorage: await info.getFreeDiskStorage(),
+      usedMemory: await info.getUsedMemory(),
+      totalMemory: await info.getTotalMemory(),
+      ...(withOsVersion ? { osVersion: await info.getSystemVersion() } : {}),
+      userAgent: await info.getUserAgent(),
+      isTablet: info.isTablet(),
+      isLandscape: await info.isLandscape(),
+    };
+  }
+
+  private actOnWindowMessage(text: string): void {
+    const { name, data } = JSON.parse(text) as MessageEnvelope;
+    switch (name) {
+      case windowMessages.toggleVisibility:
+      case windowMessages.closeCrossPromoWindow:
+        this.toggleCrossPromoWindow();
+        break;
+      case windowMessages.updateLanguagePromoUrl:
+        // Without a text there is no language to ask for; the address stays as it is.
+        if (typeof data === 'string')
+          this.setState({ promotionalUrl: this.getPromotionalUrl({ locale: data }) });
+        break;
+    }
+  }
+
+  private reportStartupFailure(tag: string, error: unknown): void {
+    if (!(error instanceof StartupFailure)) {
+      logger.logError(tag, { error });
+      return;
+    }
+    logger.logError(tag, { message: error.message, error: error.cause });
+    // Once the studio is shown it stays; a message would hide the child's painting.
+    if (this.state.experience === undefined) this.setState({ startupFailure: error.screenText() });
+  }
+
+  /** Members change one at a time; the host redraws only when the drawing depends on the change. */
+  private setState(change: Partial<ExperienceScreenState>): void {
+    const before = this.state;
+    this.state = { ...before, ...change };
+    const after = this.state;
+    const redraw =
+      before.experience !== after.experience ||
+      before.startupFailure !== after.startupFailure ||
+      before.crossPromoWindowVisibiltyWrapper !== after.crossPromoWindowVisibiltyWrapper ||
+      (after.crossPromoWindowVisibiltyWrapper && before.promotionalUrl !== after.promotionalUrl);
+    if (redraw) platform().uiHost.draw(this.render());
+  }
+}
