@@ -27,8 +27,31 @@ export { downloadExperience, updateExperience, buildLocalCopy } from './store/up
 export type { DownloadResult, UpdateResult, BuildResult, UpdatingManager } from './store/updater';
 
 // Services.
+export { PermissionsManager } from './services/PermissionsManager';
+export { LocaleManager, LocaleAllowedLanguages } from './services/LocaleManager';
+export { FBAnalytics, _FBEvent } from './services/FBAnalytics';
+export type { AnalyticsEventRecord } from './services/FBAnalytics';
+export { localeData } from './data/localeData';
+export { defaultLocalisation, localisationKeys } from './data/defaultLocalisation';
+export type { LanguageEntry, LocalisationKey } from './data/defaultLocalisation';
 
 // Bridge.
+export { ExperienceBridge } from './bridge/ExperienceBridge';
+export type {
+  BridgeInitConfig,
+  ExperienceBridgeOptions,
+  ResponseHandler,
+  ResponseTable,
+  ScriptInjector,
+} from './bridge/ExperienceBridge';
+export { PondletBridge } from './bridge/PondletBridge';
+export { BridgeCommands } from './bridge/BridgeCommands';
+export type { BridgeCommand } from './bridge/BridgeCommands';
+export { findAllGalleryImages, galleryDirectory, paintingPaths, thumbnailBox } from './bridge/gallery';
+export { settingsDirectory, settingsFile } from './bridge/settings';
+export { buildWebViewEndpoint, buildCommandScript, postHookName } from './bridge/webViewEndpoint';
+export type * from './bridge/types';
+export { createSharpImageResizer } from './hosts/node/imageResizer';
 
 // Shell.
 export { ExperienceScreen } from './shell/ExperienceScreen';

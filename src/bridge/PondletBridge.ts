@@ -1,0 +1,194 @@
+import type { WebViewId, WebViewRef } from '../platform';
+import type { PermissionsManager } from '../services/PermissionsManager';
+import { BridgeCommands } from './BridgeCommands';
+import { forwardAnalytics, openLink, requestCameraRollPermission, saveToCameraRoll } from './deviceCommands';
+import { ExperienceBridge } from './ExperienceBridge';
+import { deleteUserPainting, galleryStorageUse, saveUserPainting } from './gallery';
+import { KeyedQueue } from './KeyedQueue';
+import { isPresent, isRecord } from './records';
+import { readStoredSettings, writeSettings } from './settings';
+import type { RunConfig, SettingsRecord, StartupRecord } from './types';
+
+/**
+ * What the cross-promotion page may ask for. It is a remote page, so it must not reach the
+ * child's gallery, settings, photo library or permissions.
+ */
+const crossPromoCommands: ReadonlySet<string> = new Set([
+  BridgeCommands.startupFinished,
+  BridgeCommands.openLink,
+  BridgeCommands.sendAnalytics,
+  BridgeCommands.appStateChanged,
+]);
+
+/** The shell's side of the bridge: the command table, the startup handshake and the handlers. */
+export class PondletBridge extends ExperienceBridge {
+  readonly webViewRef: WebViewRef;
+  readonly permissionsManager: PermissionsManager;
+  didUpdateFail = false;
+  runConfig: RunConfig = { overlayFade: false, galleryImages: [], templates: [] };
+
+  /** Requests on one painting id run in arrival order; so do settings writes. */
+  private readonly galleryQueue = new KeyedQueue();
+  private readonly settingsQueue = new KeyedQueue();
+
+  constructor(webViewRef: WebViewRef, permissionsManager: PermissionsManager) {
+    super(
+      {
+        injectJavascript: (script) => {
+          const view = webViewRef?.current;
+          if (view && typeof view.injectJavaScript === 'function') view.injectJavaScript(script);
+          else
+            console.log('Failed to inject as bridge has not been configured correctly.', script, webViewRef);
+        },
+      },
+      { initConfig: { language: 'en' } },
+    );
+    this.webViewRef = webViewRef;
+    this.permissionsManager = permissionsManager;
+    this.setResponses({
+      [BridgeCommands.startupFinished]: (data) => this.startupFinishedResponse(data),
+      [BridgeCommands.saveUserPainting]: (data) => this.saveUserPaintingResponse(data),
+      [BridgeCommands.deleteUserPainting]: (data) => this.deleteUserPaintingResponse(data),
+      [BridgeCommands.saveToCameraRoll]: (data) => this.saveToCameraRollResponse(data),
+      [BridgeCommands.requestPermissionCameraRoll]: (data) => this.requestPermissionCameraRollResponse(data),
+      [BridgeCommands.openLink]: (data) => this.openLinkResponse(data),
+      [BridgeCommands.fetchFromSettings]: (data) => this.fetchFromSettingsResponse(data),
+      [BridgeCommands.saveToSettings]: (data) => this.saveToSettingsResponse(data),
+      [BridgeCommands.sendAnalytics]: (data) => this.sendAnalyticsResponse(data),
+      [BridgeCommands.requestDeviceStorageUsage]: (data) => this.requestDeviceStorageUsageResponse(data),
+      [BridgeCommands.appStateChanged]: (data) => this.appStateChangedResponse(data),
+    });
+  }
+
+  protected override accepts(name: string, sender: WebViewId | undefined): boolean {
+    if (sender !== 'crossPromo' || crossPromoCommands.has(name)) return true;
+    console.log(`Command: ${name} | Refused: the cross-promotion page may not use this command.`);
+    return false;
+  }
+
+  // ---- startup handshake and app activity ----
+
+  /** The shell's announcement; whichever side announces second makes the page hear "startupFinished". */
+  startupFinished(record: StartupRecord): void {
+    this.didUpdateFail = record.didUpdateFail;
+    this.runConfig = record.runConfig;
+    this.isAppReady = true;
+    if (this.isExperienceReady) this.sendCommand(BridgeCommands.startupFinished, record);
+  }
+
+  /** The page's announcement; answered every time once the shell has announced. */
+  startupFinishedResponse(_data?: unknown): void {
+    this.isExperienceReady = true;
+    if (this.isAppReady) {
+      this.sendCommand(BridgeCommands.startupFinished, {
+        didUpdateFail: this.didUpdateFail,
+        runConfig: this.runConfig,
+      });
+    }
+  }
+
+  /** Tells the page the app became active or inactive; dropped until the shell has announced. */
+  appStateChanged(record: { state: string }): void {
+    if (this.isAppReady) this.sendCommand(BridgeCommands.appStateChanged, record);
+  }
+
+  appStateChangedResponse(_data?: unknown): void {
+    console.log('appStateChangedResponse');
+  }
+
+  closeCrossPromoWindowResponse(value?: unknown): void {
+    console.log('closeCrossPromoWindowResponse', value);
+  }
+
+  // ---- settings ----
+
+  fetchFromSettings(): Promise<SettingsRecord | undefined> {
+    return readStoredSettings();
+  }
+
+  saveToSettings(record: SettingsRecord): Promise<void> {
+    return writeSettings(record, this.settingsQueue);
+  }
+
+  fetchFromSettingsResponse(_data?: unknown): void {
+    if (!this.isAppReady) return;
+    const settings = this.initConfig?.settings;
+    if (!isPresent(settings)) {
+      console.log('Command: fetchFromSettingsResponse | Failed; no initConfig.');
+      return;
+    }
+    console.log('Command: fetchFromSettingsResponse | Postback to fetchFromSettings.');
+    this.sendCommand(BridgeCommands.saveToSettings, { result: settings });
+  }
+
+  /** Replaces the settings whole, in memory at once and on disk in the background. */
+  saveToSettingsResponse(data: unknown): void {
+    if (!this.isAppReady) return;
+    if (!this.initConfig || !isPresent(this.initConfig.settings)) {
+      console.log('Command: saveToSettingsResponse | Failed; no initConfig.');
+      return;
+    }
+    // Anything but a record would replace the child's settings with something no start can use.
+    if (!isRecord(data)) {
+      console.log('Command: saveToSettingsResponse | Missing some data.');
+      return;
+    }
+    this.initConfig.settings = data;
+    this.saveToSettings(data).catch((error) =>
+      console.log('Command: saveToSettingsResponse | Failed to save user settings.', error),
+    );
+    console.log('settingsData Posted: ', data);
+    console.log('Command: saveToSettingsResponse | Postback to saveToSettings.');
+    this.sendCommand(BridgeCommands.saveToSettings, { result: data });
+  }
+
+  // ---- gallery ----
+
+  async saveUserPaintingResponse(data: unknown): Promise<void> {
+    const reply = await saveUserPainting(data, this.galleryQueue);
+    this.saveUserPaintingResult(reply.id, reply.imagePath, reply.thumbPath, reply.templateId, reply.wasSaved);
+  }
+
+  saveUserPaintingResult(
+    id: string | null,
+    imagePath: string | null,
+    thumbPath: string | null,
+    templateId: unknown,
+    wasSaved: boolean,
+  ): void {
+    this.sendCommand(BridgeCommands.saveUserPainting, { id, imagePath, thumbPath, templateId, wasSaved });
+  }
+
+  deleteUserPaintingResponse(data: unknown): void {
+    deleteUserPainting(data, this.galleryQueue);
+  }
+
+  async requestDeviceStorageUsageResponse(_data?: unknown): Promise<void> {
+    this.sendCommand(BridgeCommands.requestDeviceStorageUsage, await galleryStorageUse());
+  }
+
+  async requestDeviceStorageUsage(): Promise<void> {}
+
+  // ---- device services ----
+
+  saveToCameraRollResponse(data: unknown): void {
+    saveToCameraRoll(data, this.galleryQueue);
+  }
+
+  async requestPermissionCameraRollResponse(_data?: unknown): Promise<void> {
+    this.requestPermissionCameraRollResult(await requestCameraRollPermission(this.permissionsManager));
+  }
+
+  requestPermissionCameraRollResult(result: boolean): void {
+    this.sendCommand(BridgeCommands.requestPermissionCameraRoll, { result });
+  }
+
+  openLinkResponse(data: unknown): Promise<void> {
+    return openLink(data);
+  }
+
+  sendAnalyticsResponse(data: unknown): void {
+    if (!this.isAppReady) return;
+    forwardAnalytics(data, this.initConfig?.settings);
+  }
+}

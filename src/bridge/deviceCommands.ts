@@ -1,0 +1,108 @@
+import { platform } from '../platform/install';
+import type { PermissionRationale } from '../platform';
+import { FBAnalytics } from '../services/FBAnalytics';
+import type { PermissionsManager } from '../services/PermissionsManager';
+import { appSettings } from '../support/appSettings';
+import { device } from '../support/device';
+import { paintingPaths } from './gallery';
+import type { KeyedQueue } from './KeyedQueue';
+import { isPresent, isUsableId, member } from './records';
+import type { SettingsRecord } from './types';
+
+/** Starts saving a gallery painting into the photo library, after earlier requests on that id. */
+export function saveToCameraRoll(data: unknown, queue: KeyedQueue): void {
+  const id = member(data, 'id');
+  if (!isUsableId(id)) {
+    console.log('Command: saveToCameraRollResponse | Missing some data.');
+    return;
+  }
+  console.log('Command: saveToCameraRollResponse | Saving to camera roll');
+  // Queued only until it starts, so a save of the same id that is still writing comes first,
+  // while a photo library that never answers holds up nothing.
+  void queue.run(id, async () => {
+    platform()
+      .photoLibrary.save(paintingPaths(id).image)
+      .catch(() => {});
+  });
+}
+
+export const cameraRollPermission = {
+  android: 'android.permission.WRITE_EXTERNAL_STORAGE',
+  other: 'ios.permission.PHOTO_LIBRARY',
+} as const;
+
+export const cameraRollRationale: PermissionRationale = {
+  title: 'Allow save to Camera Roll',
+  message: 'We need permission to save images to your camera roll',
+  buttonPositive: 'Yes',
+  buttonNegative: 'no',
+  buttonNeutral: 'cancel',
+};
+
+/** Whether saving to the photo library is allowed, asking the user when it is not yet. */
+export async function requestCameraRollPermission(permissions: PermissionsManager): Promise<boolean> {
+  await permissions.updatePermissions();
+  const permission = device.isAndroid ? cameraRollPermission.android : cameraRollPermission.other;
+  if (Object.hasOwn(permissions.permissionsState, permission) && permissions.permissionsState[permission]) {
+    return true;
+  }
+  const answer = await platform().permissions.request(permission, cameraRollRationale);
+  FBAnalytics.trackEvent({ command: 'action', id: 'device_permissions', type: 'camera_roll', name: answer });
+  return answer === 'granted';
+}
+
+const numericText =
+  /^(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|[+-]?Infinity|0[xX][0-9a-fA-F]+|0[oO][0-7]+|0[bB][01]+)?$/;
+
+/** A text that reads as a number once blanks and line breaks at its ends are set aside; "" counts. */
+export function isNumericUrl(url: string): boolean {
+  return numericText.test(url.trim());
+}
+
+const refusedSchemes = new Set(['file', 'javascript', 'data', 'blob']);
+
+/**
+ * Links the page may not open: local files, script, inline data, and texts without a scheme.
+ * The scheme is read as a browser would read it: tabs and line breaks anywhere, and controls
+ * and blanks at the ends, do not count. A one-letter "scheme" is a drive letter, not a scheme.
+ */
+export function isRefusedLink(url: string): boolean {
+  let start = 0;
+  while (start < url.length && url.charCodeAt(start) <= 0x20) start++;
+  const cleaned = url.slice(start).replace(/[\t\n\r]/g, '');
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(cleaned)?.[1].toLowerCase();
+  return scheme === undefined || scheme.length < 2 || refusedSchemes.has(scheme);
+}
+
+/** Opens a link or store page; a link that cannot be opened is tried once more, as a store web page if it can be. */
+export async function openLink(data: unknown): Promise<void> {
+  const given = member(data, 'url');
+  if (typeof given !== 'string') {
+    console.log('Command: openLinkResponse | Missing some data.');
+    return;
+  }
+  const url =
+    device.isIOS && isNumericUrl(given) ? `itms-apps://${appSettings.appStoreHost}/app/id${given}` : given;
+  if (isRefusedLink(url)) {
+    console.log('Command: openLinkResponse | Refused link.');
+    return;
+  }
+  console.log('Command: openLinkResponse | Opening link.');
+  FBAnalytics.trackEvent({ command: 'external_link', id: url });
+  const opener = platform().urlOpener;
+  try {
+    await opener.openURL(url);
+  } catch (error) {
+    console.log('Command: openLinkResponse | Failed to open link.', error);
+    const storePage = `https://${appSettings.playStoreWebHost}/store/apps/details`;
+    await opener.openURL(url.replace('market://details', () => storePage));
+  }
+}
+
+/** Forwards one of the page's analytics events, with the user's language as a user property. */
+export function forwardAnalytics(data: unknown, settings: SettingsRecord | undefined): void {
+  const language = settings?.language;
+  if (isPresent(language) && language !== '') FBAnalytics.setUserProperty('Language', language);
+  FBAnalytics.trackEvent(data as Parameters<typeof FBAnalytics.trackEvent>[0]);
+  console.log('Command: sendAnalyticsResponse | Postback to sendAnalytics.');
+}

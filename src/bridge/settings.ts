@@ -1,0 +1,65 @@
+import { platform } from '../platform/install';
+import { FSExtras } from '../support/FSExtras';
+import type { KeyedQueue } from './KeyedQueue';
+import type { SettingsRecord } from './types';
+
+/** The settings directory without its trailing "/". */
+export function settingsDirectory(): string {
+  return `${platform().fileSystem.documentsDirectory}/settings`;
+}
+
+export function settingsFile(): string {
+  return `${settingsDirectory()}/app.json`;
+}
+
+/**
+ * The stored settings, or undefined when there is no file, its text is not JSON, or it holds
+ * null. Any other value is given as it was parsed. A failed existence test rejects.
+ */
+export async function readStoredSettings(): Promise<SettingsRecord | undefined> {
+  const file = settingsFile();
+  if (!(await platform().fileSystem.exists(file))) return undefined;
+  let value: unknown;
+  try {
+    value = await FSExtras.readJSONFile(file);
+  } catch {
+    console.log('Command: fetchFromSettings | Error loading user settings.');
+    return undefined;
+  }
+  if (value) console.log('Command: fetchFromSettings | Updated user settings => ', value);
+  return value === null ? undefined : (value as SettingsRecord);
+}
+
+let writeCounter = 0;
+const queueKey = 'settings';
+
+/**
+ * Writes the settings file. The text goes to a file beside it first and is then renamed over
+ * it, so a failed write leaves the stored settings as they were; saves run one at a time in
+ * call order, so overlapping saves end with the later record in the file. Rejects when the
+ * write fails.
+ */
+export function writeSettings(record: SettingsRecord, queue: KeyedQueue): Promise<void> {
+  const text = JSON.stringify(record);
+  return queue.run(queueKey, async () => {
+    if (typeof text !== 'string') throw new Error(`Settings must be a JSON record; got ${String(record)}.`);
+    const fs = platform().fileSystem;
+    const directory = settingsDirectory();
+    try {
+      if (!(await fs.exists(directory))) await fs.mkdir(directory);
+    } catch (error) {
+      console.log('saveToSettings(): ', error);
+    }
+    const file = settingsFile();
+    const temp = `${file}.${++writeCounter}.tmp`;
+    try {
+      await fs.writeFile(temp, text);
+      await fs.moveFile(temp, file);
+    } catch (error) {
+      await FSExtras.deleteDirSafely(temp);
+      throw error;
+    }
+    console.log('saveToSettings(): ', record);
+    console.log('Command: saveToSettings | Saving user settings.');
+  });
+}

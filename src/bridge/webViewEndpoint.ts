@@ -1,0 +1,87 @@
+import { BridgeCommands } from './BridgeCommands';
+import { jsonExpression, textLiteral } from './scriptLiteral';
+
+/** The page hook through which the endpoint posts texts; the host provides it. */
+export const postHookName = '__pondletPost';
+
+/**
+ * The page's side of the bridge, run in every frame before the page's own scripts. It puts
+ * `window.pondlet` in place: `initConfig` (there synchronously at load), `commands`,
+ * `send(name, data)`, `on(name, listener)` (returns a function that removes the listener;
+ * "*" hears every command), `off(name, listener)` and `once(name)` (a promise of the next
+ * payload). A second run in the same frame only refreshes `initConfig`, so listeners survive.
+ */
+export function buildWebViewEndpoint(initConfig: unknown): string {
+  return `(function () {
+  'use strict';
+  var initConfig = ${jsonExpression(initConfig)};
+  var existing = window.pondlet;
+  if (existing && existing.__endpoint === true) {
+    existing.initConfig = initConfig;
+    return;
+  }
+  var listeners = Object.create(null);
+  function post(text) {
+    var hook = window[${textLiteral(postHookName)}];
+    if (typeof hook !== 'function') {
+      console.warn('pondlet: this page is not running inside the Pondlet shell, so nothing was sent: ' + text.slice(0, 200));
+      return false;
+    }
+    hook(text);
+    return true;
+  }
+  function deliver(list, data, name) {
+    for (var i = 0; i < list.length; i++) {
+      try {
+        list[i](data, name);
+      } catch (error) {
+        // One broken listener must not keep the command from the others; the error still shows.
+        setTimeout(function () { throw error; });
+      }
+    }
+  }
+  var pondlet = {
+    initConfig: initConfig,
+    commands: Object.freeze(${jsonExpression(BridgeCommands)}),
+    send: function (name, data) {
+      if (typeof name !== 'string' || name === '') {
+        throw new TypeError('pondlet.send(name, data): name must be a command name, such as "saveUserPainting".');
+      }
+      return post(JSON.stringify(data === undefined ? { name: name } : { name: name, data: data }));
+    },
+    on: function (name, listener) {
+      if (typeof listener !== 'function') {
+        throw new TypeError('pondlet.on(name, listener): listener must be a function.');
+      }
+      (listeners[name] || (listeners[name] = [])).push(listener);
+      return function () { pondlet.off(name, listener); };
+    },
+    off: function (name, listener) {
+      var list = listeners[name];
+      var at = list ? list.indexOf(listener) : -1;
+      if (at >= 0) list.splice(at, 1);
+    },
+    once: function (name) {
+      return new Promise(function (resolve) {
+        var off = pondlet.on(name, function (data) { off(); resolve(data); });
+      });
+    }
+  };
+  Object.defineProperty(pondlet, '__endpoint', { value: true });
+  Object.defineProperty(pondlet, '__receive', {
+    value: function (text) {
+      var message = JSON.parse(text);
+      deliver((listeners[message.name] || []).slice(), message.data, message.name);
+      deliver((listeners['*'] || []).slice(), message.data, message.name);
+    }
+  });
+  window.pondlet = pondlet;
+})();
+`;
+}
+
+/** The script that hands one command to the page's endpoint; a page without one ignores it. */
+export function buildCommandScript(name: string, payload: unknown): string {
+  const envelope = JSON.stringify({ name, data: payload });
+  return `void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive(${textLiteral(envelope)}));`;
+}

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ImageResizer, ResizedImage } from '../../platform';
+
+/**
+ * Thumbnails with sharp. The image keeps its proportions inside the box and is never
+ * enlarged. The output gets a fresh hidden name in the output directory, so it cannot take
+ * the place of a file that is already there.
+ */
+export function createSharpImageResizer(): ImageResizer {
+  return {
+    async createResizedImage(
+      sourcePath: string,
+      maxWidth: number,
+      maxHeight: number,
+      format: 'PNG' | 'JPEG',
+      quality: number,
+      rotation: number,
+      outputDirectory: string,
+    ): Promise<ResizedImage> {
+      const extension = format === 'JPEG' ? 'jpg' : 'png';
+      const path = join(outputDirectory, `.resized-${randomBytes(8).toString('hex')}.${extension}`);
+      // Read the bytes ourselves: sharp's cache is keyed by file name and could hand back the
+      // pixels of an earlier file that stood under the same name.
+      const input = await readFile(sourcePath);
+      let pipeline = sharp(input).rotate(rotation).resize(maxWidth, maxHeight, {
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
+      pipeline = format === 'JPEG' ? pipeline.jpeg({ quality }) : pipeline.png();
+      const info = await pipeline.toFile(path);
+      return { path, width: info.width, height: info.height, size: info.size };
+    },
+  };
+}
