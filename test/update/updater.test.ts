@@ -1,0 +1,331 @@
+// Order and failure of the updater on the in-memory platform; the same paths against real
+// servers and a real disk are in updater.nginx.test.ts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ExperienceManager } from '../../src/store/ExperienceManager';
+import type { ExperienceRecord, Manifest } from '../../src/store/types';
+import { flush, installMemoryPlatform, type HttpAnswer, type MemoryWorld } from '../support/memoryPlatform';
+import { changed, manifestText, pack, type Pack } from './fixtures';
+
+const base = 'https://cdn.test/studio';
+const downloads = '/data/docs/downloaded-games';
+const dir = (version: string): string => `${downloads}/studio-vorirevi/${version}`;
+
+let world: MemoryWorld;
+let manager: ExperienceManager;
+let consoleLines: string[];
+let warnings: string[];
+
+beforeEach(async () => {
+  world = installMemoryPlatform('android', '/data/docs');
+  manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  await manager.init();
+  consoleLines = [];
+  warnings = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
+  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Puts a package on the fake server, its manifest answered with `etag` (none when null). */
+function serve(p: Pack, etag: string | null = 'B'): void {
+  world.http.routes.set(`${base}/manifest.json`, (headers): HttpAnswer =>
+    etag !== null && headers['If-None-Match'] === etag
+      ? { status: 304 }
+      : { status: 200, headers: etag === null ? {} : { ETag: etag }, body: JSON.stringify(p.manifest) },
+  );
+  for (const [key, content] of Object.entries(p.files)) {
+    world.fs.remote.set(`${base}/${key}`, { status: 200, body: content });
+  }
+}
+
+/** Writes a version directory as a build would have left it, and gives its record. */
+function installed(p: Pack, etag = 'A'): ExperienceRecord {
+  const manifest = { ...p.manifest, etag };
+  world.fs.addFile(`${dir(p.manifest.version)}/manifest.json`, manifestText(manifest));
+  for (const [key, content] of Object.entries(p.files))
+    world.fs.addFile(`${dir(p.manifest.version)}/${key}`, content);
+  const basePath = dir(p.manifest.version);
+  return {
+    id: 'studio-vorirevi',
+    version: p.manifest.version,
+    manifest,
+    isBundled: false,
+    basePath,
+    basePathBrowser: `file://${basePath}`,
+    indexPath: `file://${basePath}/index.html`,
+  };
+}
+
+const breadcrumbs = (): string[] => world.crashReporting.lines;
+const fetched = (): string[] => world.fs.callsOf('downloadFile').map((url) => url.slice(base.length + 1));
+const copied = (): string[] => world.fs.callsOf('copyFile').map((from) => from.split('/').slice(6).join('/'));
+
+const v1 = pack('1.0.0', {
+  'index.html': '<h1>one</h1>',
+  'img/a.png': 'a',
+  'img/b.png': 'b',
+  'js/app.js': 'js',
+});
+
+describe('downloadExperience', () => {
+  it('builds the version directory with every file and the tagged manifest', async () => {
+    serve(v1);
+    const result = await manager.downloadExperience('studio-vorirevi', `${base}/`);
+
+    expect(result).toEqual({ id: 'studio-vorirevi', successful: true });
+    expect(world.fs.filesBelow(downloads)).toEqual(
+      ['img/a.png', 'img/b.png', 'index.html', 'js/app.js', 'manifest.json'].map(
+        (f) => `${dir('1.0.0')}/${f}`,
+      ),
+    );
+    expect(world.fs.text(`${dir('1.0.0')}/manifest.json`)).toBe(manifestText({ ...v1.manifest, etag: 'B' }));
+    expect(world.http.requests).toEqual([{ url: `${base}/manifest.json`, headers: {} }]);
+    expect(breadcrumbs()).toEqual([
+      'Downloading experience',
+      'Getting remote manifest',
+      'Building new local copy',
+      'Build Successful',
+      'Download Success',
+    ]);
+    // The next validation picks the build up, entity tag and all.
+    const table = await manager.validateAll();
+    expect(table['studio-vorirevi']).toMatchObject({
+      version: '1.0.0',
+      isBundled: false,
+      basePath: dir('1.0.0'),
+    });
+    expect(table['studio-vorirevi'].manifest.etag).toBe('B');
+  });
+
+  it.each([
+    { case: 'a server without entity tags', etag: null, manifest: v1.manifest, warning: [] },
+    {
+      case: 'a manifest without files',
+      etag: 'B',
+      manifest: { ...v1.manifest, files: undefined },
+      warning: ['ExperienceManager:downloadExperience | '],
+    },
+  ])('fetches nothing from $case', async ({ etag, manifest, warning }) => {
+    serve({ manifest: manifest as Manifest, files: v1.files }, etag);
+    expect(await manager.downloadExperience('studio-vorirevi', base)).toEqual({
+      id: 'studio-vorirevi',
+      successful: false,
+    });
+    expect(breadcrumbs().at(-1)).toBe('Download Failed');
+    expect(warnings).toEqual(warning);
+    expect(world.fs.has(`${downloads}/studio-vorirevi`)).toBe(false);
+  });
+});
+
+describe('updateExperience', () => {
+  const v2 = changed(v1, '1.1.0', { 'img/a.png': 'A!', 'js/app.js': undefined, 'img/c.png': 'c' });
+
+  it('sends the stored tag and does nothing more on a 304', async () => {
+    serve(v2, 'A');
+    const local = installed(v1, 'A');
+    const before = world.fs.filesBelow(downloads);
+
+    const result = await manager.updateExperience('studio-vorirevi', base, local);
+
+    expect(result).toEqual({ id: 'studio-vorirevi', checked: true, attempted: false, successful: false });
+    expect(world.http.requests).toEqual([
+      { url: `${base}/manifest.json`, headers: { 'If-None-Match': 'A' } },
+    ]);
+    expect(world.fs.filesBelow(downloads)).toEqual(before);
+    expect(breadcrumbs()).toEqual(['Updating experience', 'Getting remote manifest']);
+  });
+
+  it('fetches only new and changed files of a newer version and copies the rest', async () => {
+    serve(v2);
+    const result = await manager.updateExperience('studio-vorirevi', base, installed(v1));
+
+    expect(result).toEqual({ id: 'studio-vorirevi', checked: true, attempted: true, successful: true });
+    expect(fetched()).toEqual(['img/c.png', 'img/a.png']);
+    expect(copied().sort()).toEqual(['img/b.png', 'index.html']);
+    expect(world.fs.text(`${dir('1.1.0')}/img/a.png`)).toBe('A!');
+    expect(world.fs.text(`${dir('1.1.0')}/manifest.json`)).toBe(manifestText({ ...v2.manifest, etag: 'B' }));
+    expect(world.fs.has(`${dir('1.1.0')}/js/app.js`)).toBe(false);
+    expect(world.fs.has(`${dir('1.0.0')}/js/app.js`)).toBe(true);
+    expect((await manager.validateAll())['studio-vorirevi'].version).toBe('1.1.0');
+  });
+
+  it.each([
+    { case: 'the same version with a new tag rewrites only the manifest', version: '1.0.0' },
+    { case: 'a lower version gets a directory holding only its manifest', version: '0.9.0' },
+  ])('$case', async ({ version }) => {
+    const remote = changed(v1, version, { 'img/a.png': 'changed' });
+    serve(remote);
+    const result = await manager.updateExperience('studio-vorirevi', base, installed(v1));
+
+    expect(result).toMatchObject({ attempted: true, successful: true });
+    expect(fetched()).toEqual([]);
+    expect(copied()).toEqual([]);
+    expect(world.fs.text(`${dir(version)}/manifest.json`)).toBe(
+      manifestText({ ...remote.manifest, etag: 'B' }),
+    );
+  });
+
+  it('fails the copy when the old version has no version directory, after the downloads', async () => {
+    serve(v2);
+    // A packaged record: its files lie elsewhere, and the updater copies from the naming rule.
+    const local = { ...installed(v1), isBundled: true };
+    await world.fs.unlink(dir('1.0.0'));
+    const result = await manager.updateExperience('studio-vorirevi', base, local);
+
+    expect(result).toMatchObject({ attempted: true, successful: false });
+    expect(consoleLines).toContain('Failed to copy (false) or download (true).');
+    expect(world.fs.text(`${dir('1.1.0')}/img/c.png`)).toBe('c');
+    expect(breadcrumbs().at(-1)).toBe('Build failed');
+  });
+
+  it.each([
+    { case: 'no local record', local: undefined, manifest: v2.manifest, attempted: false },
+    {
+      case: 'a remote manifest without files',
+      local: 'v1',
+      manifest: { ...v2.manifest, files: null },
+      attempted: true,
+    },
+    {
+      case: 'a version that is no version',
+      local: 'v1',
+      manifest: { ...v2.manifest, version: 'next' },
+      attempted: true,
+    },
+  ])('logs $case and builds nothing', async ({ local, manifest, attempted }) => {
+    serve({ manifest: manifest as Manifest, files: v2.files });
+    const record = local === 'v1' ? installed(v1) : undefined;
+    const before = world.fs.filesBelow(downloads);
+
+    const result = await manager.updateExperience('studio-vorirevi', base, record);
+
+    expect(result).toEqual({ id: 'studio-vorirevi', checked: true, attempted, successful: false });
+    expect(warnings).toEqual(['ExperienceManager:updateExperience | ']);
+    expect(world.fs.filesBelow(downloads)).toEqual(before);
+  });
+});
+
+describe('buildLocalCopy', () => {
+  const v2 = changed(v1, '1.1.0', { 'img/a.png': 'A!' });
+  const differences = { toKeep: ['index.html', 'img/b.png', 'js/app.js'], toDownload: ['img/a.png'] };
+
+  it('reports only once the copy, the downloads and the manifest write have all finished', async () => {
+    installed(v1);
+    serve(v2);
+    const held = world.fs.hold('downloadFile');
+    let result: unknown;
+    void manager
+      .buildLocalCopy('studio-vorirevi', v1.manifest, v2.manifest, base, differences)
+      .then((r) => (result = r));
+
+    await held.waitFor(`${base}/img/a.png`);
+    await flush(50);
+    // Copies and the manifest write went on meanwhile; the build waits for the transfer.
+    expect(world.fs.callsOf('copyFile')).toHaveLength(3);
+    expect(world.fs.has(`${dir('1.1.0')}/manifest.json`)).toBe(true);
+    expect(result).toBeUndefined();
+    held.releaseAll();
+    await flush(50);
+    expect(result).toEqual({ successful: true });
+  });
+
+  it.each([
+    {
+      case: 'a failed manifest write',
+      fail: () => world.fs.failOn('writeFile', /manifest\.json$/),
+      warnings: ['ExperienceManager:buildLocalCopy | '],
+      line: undefined,
+    },
+    {
+      case: 'a file answered with 404',
+      fail: () => world.fs.remote.set(`${base}/img/a.png`, { status: 404, body: 'gone' }),
+      warnings: [],
+      line: 'Failed to copy (true) or download (false).',
+    },
+  ])('is unsuccessful after $case, with the other work done', async ({ fail, warnings: logged, line }) => {
+    installed(v1);
+    serve(v2);
+    fail();
+    const result = await manager.buildLocalCopy(
+      'studio-vorirevi',
+      v1.manifest,
+      v2.manifest,
+      base,
+      differences,
+    );
+
+    expect(result).toEqual({ successful: false });
+    expect(warnings).toEqual(logged);
+    if (line) expect(consoleLines).toContain(line);
+    expect(world.fs.text(`${dir('1.1.0')}/index.html`)).toBe(v1.files['index.html']);
+    expect(breadcrumbs().at(-1)).toBe('Build failed');
+  });
+
+  it('without an old manifest copies nothing and counts the copy as done', async () => {
+    serve(v1);
+    const all = { toKeep: [], toDownload: Object.keys(v1.files) };
+    expect(await manager.buildLocalCopy('studio-vorirevi', undefined, v1.manifest, base, all)).toEqual({
+      successful: true,
+    });
+    expect(world.fs.callsOf('copyFile')).toEqual([]);
+  });
+});
+
+describe('hostile manifests', () => {
+  const hostile = (overrides: Partial<Manifest>, keys: string[] = []): Manifest => ({
+    ...v1.manifest,
+    files: {
+      ...v1.manifest.files,
+      ...Object.fromEntries(keys.map((k) => [k, 'd41d8cd98f00b204e9800998ecf8427e'])),
+    },
+    ...overrides,
+  });
+
+  it.each([
+    { case: 'a key climbing out', manifest: hostile({}, ['../../x']) },
+    { case: 'a key climbing out from inside', manifest: hostile({}, ['a/../../x']) },
+    { case: 'a key climbing out behind a blank', manifest: hostile({}, [' ../x']) },
+    { case: 'an absolute key', manifest: hostile({}, ['/etc/x']) },
+    { case: 'a key with an empty segment', manifest: hostile({}, ['a//x']) },
+    { case: 'an empty key', manifest: hostile({}, ['']) },
+    { case: 'a key with a backslash', manifest: hostile({}, ['..\\x']) },
+    { case: 'a key with a NUL', manifest: hostile({}, ['x\0.png']) },
+    { case: 'a version climbing out', manifest: hostile({ version: '../1' }) },
+    { case: 'a version of two segments', manifest: hostile({ version: '1/2' }) },
+    { case: 'a version ".." with blanks', manifest: hostile({ version: ' .. ' }) },
+    { case: 'an empty version', manifest: hostile({ version: '' }) },
+    { case: 'a version that is a number', manifest: hostile({ version: 2 as unknown as string }) },
+  ])('$case stops the build before anything is made', async ({ manifest }) => {
+    serve({ manifest, files: v1.files });
+    const result = await manager.downloadExperience('studio-vorirevi', base);
+
+    expect(result.successful).toBe(false);
+    expect(warnings).toEqual(['ExperienceManager:buildLocalCopy | ']);
+    expect(String((world.crashReporting.errors[0] as Error).message)).toMatch(
+      /^Cannot build "studio-vorirevi"/,
+    );
+    expect(world.fs.callsOf('mkdir').filter((p) => p !== downloads)).toEqual([]);
+    expect(world.fs.callsOf('writeFile')).toEqual([]);
+    expect(world.fs.callsOf('downloadFile')).toEqual([]);
+  });
+
+  it.each(['../x', 'a/b', '..', ''])('refuses the id %j', async (id) => {
+    serve(v1);
+    expect(await manager.downloadExperience(id, base)).toEqual({ id, successful: false });
+    expect(warnings).toEqual(['ExperienceManager:buildLocalCopy | ']);
+    expect(world.fs.callsOf('mkdir').filter((p) => p !== downloads)).toEqual([]);
+  });
+
+  it('uses unusual but harmless keys unchanged', async () => {
+    const odd = pack('1.0.0', { 'index.html': 'i', 'sub dir/ü ñ.png': 'u', '..a/b..': 'b', './x.js': 'x' });
+    serve(odd);
+    expect(await manager.downloadExperience('studio-vorirevi', base)).toEqual({
+      id: 'studio-vorirevi',
+      successful: true,
+    });
+    expect(fetched().sort()).toEqual(['..a/b..', './x.js', 'index.html', 'sub dir/ü ñ.png']);
+    expect(world.fs.text(`${dir('1.0.0')}/sub dir/ü ñ.png`)).toBe('u');
+    expect(world.fs.text(`${dir('1.0.0')}/..a/b..`)).toBe('b');
+  });
+});
