@@ -11,12 +11,17 @@ export { FSExtras } from './support/FSExtras';
 
 // Node host.
 export { nodeVersions } from './hosts/node/versions';
+export { createNodePlatform } from './hosts/node/createNodePlatform';
+export type { NodePlatformOptions } from './hosts/node/createNodePlatform';
+export { NodeFileSystem } from './hosts/node/NodeFileSystem';
+export type { NodeFileSystemOptions } from './hosts/node/NodeFileSystem';
 export { createNodeHttp } from './hosts/node/http';
 
 // Store.
 export { globals } from './store/globals';
 export { path } from './store/path';
 export { utils } from './store/utils';
+export type * from './store/types';
 export { ExperienceValidator } from './store/ExperienceValidator';
 export type { ValidationResult } from './store/ExperienceValidator';
 export type { ExperienceCandidate } from './store/discovery';

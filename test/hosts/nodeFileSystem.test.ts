@@ -1,0 +1,197 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Limiter } from '../../src/hosts/node/Limiter';
+import { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
+
+let root: string;
+let docs: string;
+let resources: string;
+let fs: NodeFileSystem;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pondlet-nodefs-'));
+  docs = join(root, 'docs');
+  resources = join(root, 'resources');
+  await mkdir(docs);
+  await mkdir(join(resources, 'experiences.bundle', 'p'), { recursive: true });
+  await writeFile(join(resources, 'experiences.bundle', 'p', 'manifest.json'), '{"a":1}');
+  await writeFile(join(root, 'secret.txt'), 'outside');
+  fs = new NodeFileSystem({ documentsDirectory: `${docs}/`, resourcesDirectory: resources, maxOpenFiles: 4 });
+});
+
+afterEach(async () => {
+  await fs.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const md5 = (data: string | Buffer): string => createHash('md5').update(data).digest('hex');
+
+describe('NodeFileSystem on a temp dir', () => {
+  it('lists entries with the addressed path, real sizes and kinds, links followed', async () => {
+    await writeFile(join(docs, 'a.txt'), 'hello');
+    await mkdir(join(docs, 'sub'));
+    await symlink(join(docs, 'sub'), join(docs, 'link'));
+    await symlink(join(docs, 'gone'), join(docs, 'dangling'));
+    expect(fs.documentsDirectory).toBe(docs);
+    const entries = await fs.readDir(`${docs}/`);
+    const seen = entries
+      .map((e) => [e.name, e.path, e.size, e.isFile(), e.isDirectory()])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    expect(seen).toEqual([
+      ['a.txt', `${docs}/a.txt`, 5, true, false],
+      ['dangling', `${docs}/dangling`, 0, false, false],
+      ['link', `${docs}/link`, expect.any(Number), false, true],
+      ['sub', `${docs}/sub`, expect.any(Number), false, true],
+    ]);
+  });
+
+  it('reads packaged assets by asset-relative path and refuses paths outside them', async () => {
+    const listed = await fs.readDirAssets('experiences.bundle');
+    expect(listed.map((e) => e.path)).toEqual(['experiences.bundle/p']);
+    expect(await fs.readFileAssets('experiences.bundle/p/manifest.json')).toBe('{"a":1}');
+    await expect(fs.readFileAssets('../secret.txt')).rejects.toThrow('outside the packaged assets');
+    await expect(fs.readDirAssets('experiences.bundle/../..')).rejects.toThrow('outside the packaged assets');
+    expect(await fs.resourceDirectory('experiences.bundle')).toBe(join(resources, 'experiences.bundle'));
+  });
+
+  it('writes, copies, moves and deletes whole files and trees', async () => {
+    const file = `${docs}/d/e/f.txt`;
+    await fs.mkdir(`${docs}/d/e`);
+    await fs.mkdir(`${docs}/d/e`);
+    await fs.writeFile(file, 'grüße ✓');
+    expect(await fs.readFile(file)).toBe('grüße ✓');
+    await fs.copyFile(file, `${docs}/d/copy.txt`);
+    await fs.moveFile(`${docs}/d/copy.txt`, `${docs}/moved.txt`);
+    expect(await fs.exists(`${docs}/d/copy.txt`)).toBe(false);
+    expect(await fs.readFile(`${docs}/moved.txt`)).toBe('grüße ✓');
+    await fs.unlink(`${docs}/d`);
+    expect(await fs.exists(`${docs}/d`)).toBe(false);
+    await expect(fs.unlink(`${docs}/d`)).rejects.toMatchObject({ code: 'ENOENT' });
+    await fs.writeFile(`${docs}/plain`, 'x');
+    await expect(fs.mkdir(`${docs}/plain`)).rejects.toMatchObject({ code: 'EEXIST' });
+  });
+
+  it.each([
+    ['plain base64', 'aGVsbG8=', 'hello'],
+    ['base64 with line breaks', 'aGVs\nbG8=', 'hello'],
+    ['empty text', '', ''],
+  ])('writeFileBase64 writes %s', async (_name, text, expected) => {
+    await fs.writeFileBase64(`${docs}/out`, text);
+    expect(await readFile(`${docs}/out`, 'utf8')).toBe(expected);
+  });
+
+  it.each([['data:image/png;base64,aGVsbG8='], ['not base64!'], ['aGVsbG8=x'], ['aGVsb']])(
+    'writeFileBase64 rejects %j and writes nothing',
+    async (text) => {
+      await expect(fs.writeFileBase64(`${docs}/out`, text)).rejects.toThrow('not base64');
+      expect(await fs.exists(`${docs}/out`)).toBe(false);
+    },
+  );
+
+  it('gives MD5 digests as lower-case hex, streamed through large files', async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024 + 3, 0xab);
+    await writeFile(`${docs}/big`, big);
+    await writeFile(`${docs}/empty`, '');
+    expect(await fs.md5(`${docs}/big`)).toBe(md5(big));
+    expect(await fs.md5(`${docs}/empty`)).toBe('d41d8cd98f00b204e9800998ecf8427e');
+    await expect(fs.md5(`${docs}/none`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('digests hundreds of files at once, each with its own digest', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `f${i}`);
+    await Promise.all(names.map((n) => writeFile(`${docs}/${n}`, `content ${n}`)));
+    const digests = await Promise.all(names.map((n) => fs.md5(`${docs}/${n}`)));
+    expect(digests).toEqual(names.map((n) => md5(`content ${n}`)));
+  });
+
+  it('reports free space of the documents directory', async () => {
+    expect(await fs.freeSpace()).toBeGreaterThan(0);
+  });
+});
+
+describe('Limiter', () => {
+  it('never runs more than its size at once, and runs everything', async () => {
+    const limiter = new Limiter(3);
+    let running = 0;
+    let most = 0;
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        limiter
+          .run(async () => {
+            running++;
+            most = Math.max(most, running);
+            await new Promise((r) => setTimeout(r, 1 + (i % 3)));
+            running--;
+            if (i === 7) throw new Error('seven');
+            return i;
+          })
+          .catch((e: Error) => e.message),
+      ),
+    );
+    expect(most).toBe(3);
+    expect(results[7]).toBe('seven');
+    expect(results.filter((r) => typeof r === 'number')).toHaveLength(19);
+    expect(limiter.active).toBe(0);
+  });
+});
+
+describe('NodeFileSystem.downloadFile on 127.0.0.1', () => {
+  let server: Server;
+  let base: string;
+  const big = Buffer.alloc(3 * 1024 * 1024, 7);
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/big') res.writeHead(200).end(big);
+      else if (req.url === '/cached') res.writeHead(304).end();
+      else if (req.url === '/echo') res.writeHead(200).end(JSON.stringify(req.headers));
+      else res.writeHead(404).end('not here');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const request = (path: string, toFile: string, headers?: Record<string, string>) => ({
+    fromUrl: `${base}${path}`,
+    toFile,
+    background: false,
+    progressInterval: 5000,
+    progressDivider: 100,
+    headers,
+  });
+
+  it.each([
+    ['/big', 200, big],
+    ['/cached', 304, Buffer.alloc(0)],
+    ['/missing', 404, Buffer.from('not here')],
+  ])('%s completes with its status and leaves the body in the file', async (path, status, body) => {
+    const outcome = await fs.downloadFile(request(path, `${docs}/out`));
+    expect(outcome).toEqual({ statusCode: status, bytesWritten: body.length });
+    // Compared by digest: a deep comparison of megabytes is slow.
+    expect(md5(await readFile(`${docs}/out`))).toBe(md5(body));
+  });
+
+  it('sends the request headers', async () => {
+    await fs.downloadFile(request('/echo', `${docs}/h`, { 'if-none-match': '"e1"' }));
+    expect(JSON.parse(await readFile(`${docs}/h`, 'utf8'))['if-none-match']).toBe('"e1"');
+  });
+
+  it('fails when the target directory is missing or nothing answers', async () => {
+    await expect(fs.downloadFile(request('/big', `${docs}/no/such/dir/f`))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    await expect(
+      fs.downloadFile({ ...request('', `${docs}/x`), fromUrl: 'http://127.0.0.1:1/none' }),
+    ).rejects.toThrow();
+  });
+});
