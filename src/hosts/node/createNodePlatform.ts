@@ -27,6 +27,13 @@ export interface NodePlatformOptions {
   openUrl?: (url: string) => Promise<void>;
   /** Upper bound on files open at once for reading and hashing. */
   maxOpenFiles?: number;
+  /** Whether the window is wider than tall, once there is a window. */
+  isLandscape?: () => Promise<boolean>;
+  /** The app's version and bundle id; default: the package's version and the app's id. */
+  appVersion?: string;
+  bundleId?: string;
+  /** Where the preferred locales are read from; default: the process environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The whole platform on Node: real files under the given folders, real services. */

@@ -1,18 +1,46 @@
-// Placeholder until the desktop work builds a UI host that draws nothing.
-import type { UIHost } from '../../platform';
+import type { AnimatedValue, DialogButton, RootScreen, UIHost, ViewNode } from '../../platform';
 
-export function headlessUiHost(): UIHost {
-  const fail = (): never => {
-    throw new Error('headless UI host is not built yet');
-  };
+export interface HeadlessUiHost extends UIHost {
+  /** The screen created at registration, once there is one. */
+  readonly screen: RootScreen | undefined;
+  /** The tree drawn last. */
+  readonly tree: ViewNode[];
+}
+
+/**
+ * A UI host that draws nothing, for command-line tools that use the system without a window.
+ * It still creates and mounts a registered screen and ends animations on time. Nobody is
+ * there to answer a dialog, so each is answered at once with the given answer, "denied" unless told.
+ */
+export function headlessUiHost(options: { dialogAnswer?: string } = {}): HeadlessUiHost {
+  let screen: RootScreen | undefined;
+  let tree: ViewNode[] = [];
   return {
-    registerRootScreen: fail,
+    get screen() {
+      return screen;
+    },
+    get tree() {
+      return tree;
+    },
+    registerRootScreen(_name: string, create: () => RootScreen) {
+      screen = create();
+      tree = screen.render();
+      screen
+        .componentDidMount()
+        .catch((error: unknown) => console.error('The root screen failed to mount:', error));
+    },
     currentAppState: () => 'active',
     addAppStateListener: () => {},
     windowHeight: () => 0,
-    createAnimatedValue: (target) => ({ target }),
-    animateTiming: (_v, _to, _ms, onEnd) => onEnd(),
-    draw: () => {},
-    showDialog: fail,
+    createAnimatedValue: (initial: number): AnimatedValue => ({ target: initial }),
+    animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void) {
+      (value as { target: number }).target = toValue;
+      setTimeout(onEnd, durationMs);
+    },
+    draw(next: ViewNode[]) {
+      tree = next;
+    },
+    showDialog: async (_title: string, _message: string, _buttons: DialogButton[]) =>
+      options.dialogAnswer ?? 'denied',
   };
 }

@@ -1,8 +1,15 @@
-// Placeholder until the desktop work builds device info, permissions, locale, thumbnails,
-// photo library, URL opener, analytics and crash reports on Node.
 import type { Platform, UIHost } from '../../platform';
 import type { NodePlatformOptions } from './createNodePlatform';
 import type { NodeFileSystem } from './NodeFileSystem';
+import { createNodeAnalytics } from './analytics';
+import { createNodeCrashReporting } from './crashReporting';
+import { createNodeDeviceInfo } from './deviceInfo';
+import { createSharpImageResizer } from './imageResizer';
+import { createNodeLocale } from './locale';
+import { NodePermissions } from './permissions';
+import { createNodePhotoLibrary, defaultPicturesDirectory } from './photoLibrary';
+import { createNodeUrlOpener } from './urlOpener';
+import { appIdentity } from './appIdentity';
 
 export type NodeServices = Pick<
   Platform,
@@ -16,29 +23,27 @@ export type NodeServices = Pick<
   | 'crashReporting'
 >;
 
-function notYet(kind: string): any {
-  return new Proxy(
-    {},
-    {
-      get: (_t, member) => () => {
-        throw new Error(`${kind}.${String(member)} is not built yet`);
-      },
-    },
-  );
-}
-
+/** Every device service of the platform, on this machine. */
 export function createNodeServices(
-  _options: NodePlatformOptions & { uiHost: UIHost; fileSystem: NodeFileSystem },
+  options: NodePlatformOptions & { uiHost: UIHost; fileSystem: NodeFileSystem },
 ): NodeServices {
+  const documents = options.documentsDirectory;
+  const identity = appIdentity();
+  const openUrl = options.openUrl;
   return {
-    deviceInfo: notYet('deviceInfo'),
-    permissions: notYet('permissions'),
-    locale: notYet('locale'),
-    imageResizer: notYet('imageResizer'),
-    photoLibrary: notYet('photoLibrary'),
-    urlOpener: notYet('urlOpener'),
-    analytics: notYet('analytics'),
-    // Crash reports must work from the start: the store logs through them.
-    crashReporting: { recordError: () => {}, log: () => {} },
+    deviceInfo: createNodeDeviceInfo({
+      version: options.appVersion ?? identity.version,
+      bundleId: options.bundleId ?? identity.bundleId,
+      documentsDirectory: documents,
+      userAgent: options.userAgent,
+      isLandscape: options.isLandscape,
+    }),
+    permissions: new NodePermissions(documents, options.permissions ?? 'ask', options.uiHost),
+    locale: createNodeLocale(options.env),
+    imageResizer: createSharpImageResizer(),
+    photoLibrary: createNodePhotoLibrary(options.picturesDirectory ?? (() => defaultPicturesDirectory())),
+    urlOpener: openUrl ? { openURL: (url) => openUrl(url) } : createNodeUrlOpener(),
+    analytics: createNodeAnalytics(documents),
+    crashReporting: createNodeCrashReporting(documents),
   };
 }

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import type { CrashReporting } from '../../platform';
+import { JsonLinesFile, describeError } from './jsonLines';
+
+export const crashReportFileName = 'crash-reports.jsonl';
+
+/**
+ * Crash reports on a desktop: recorded errors and log lines, one JSON line each, in the
+ * documents directory. Lines are written synchronously because a crash report that waits
+ * for the event loop may never be written.
+ */
+export function createNodeCrashReporting(documentsDirectory: string): CrashReporting {
+  const file = new JsonLinesFile(join(documentsDirectory, crashReportFileName));
+  const write = (record: Record<string, unknown>): void => {
+    try {
+      file.appendNow({ time: new Date().toISOString(), ...record });
+    } catch (error) {
+      // The reporter is the last resort for failures; it must not become one itself.
+      console.warn(`Could not write the crash report ${file.path}:`, (error as Error).message);
+    }
+  };
+  return {
+    recordError: (error) =>
+      write(
+        error instanceof Error
+          ? { kind: 'error', error: describeError(error) }
+          : { kind: 'error', value: error },
+      ),
+    log: (line) => write({ kind: 'log', line }),
+  };
+}

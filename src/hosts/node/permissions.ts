@@ -1,0 +1,82 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PermissionRationale, RuntimePermissions, UIHost } from '../../platform';
+
+export const permissionsFileName = 'permissions.json';
+
+/** "ask": the UI host asks the user; "grant" and "deny" answer every check and request alike. */
+export type PermissionMode = 'ask' | 'grant' | 'deny';
+
+/**
+ * Runtime permissions on a desktop. Granted permissions are kept in a file of the documents
+ * directory, so a grant holds across starts the way a phone remembers it; a refusal is not
+ * kept, so the next request asks again.
+ */
+export class NodePermissions implements RuntimePermissions {
+  readonly file: string;
+  // Requests are answered one at a time, so two requests never show two dialogs at once.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    documentsDirectory: string,
+    private readonly mode: PermissionMode,
+    private readonly uiHost: UIHost,
+  ) {
+    this.file = join(documentsDirectory, permissionsFileName);
+  }
+
+  async check(permission: string): Promise<string> {
+    if (this.mode !== 'ask') return this.fixedAnswer();
+    return (await this.read())[permission] === 'granted' ? 'granted' : 'denied';
+  }
+
+  request(permission: string, rationale: PermissionRationale): Promise<string> {
+    const answer = this.queue.then(() => this.ask(permission, rationale));
+    this.queue = answer.catch(() => {});
+    return answer;
+  }
+
+  private async ask(permission: string, rationale: PermissionRationale): Promise<string> {
+    if (this.mode !== 'ask') return this.fixedAnswer();
+    const stored = await this.read();
+    if (stored[permission] === 'granted') return 'granted';
+    const answer = await this.uiHost.showDialog(rationale.title, rationale.message, [
+      { label: rationale.buttonPositive, result: 'granted' },
+      { label: rationale.buttonNegative, result: 'denied' },
+      { label: rationale.buttonNeutral, result: 'denied' },
+    ]);
+    if (answer === 'granted') await this.write({ ...stored, [permission]: 'granted' });
+    return answer;
+  }
+
+  private fixedAnswer(): string {
+    return this.mode === 'grant' ? 'granted' : 'denied';
+  }
+
+  private async read(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Record<string, string>)
+        : {};
+    } catch {
+      // A damaged file grants nothing; the next grant writes a sound one.
+      return {};
+    }
+  }
+
+  private async write(states: Record<string, string>): Promise<void> {
+    await mkdir(join(this.file, '..'), { recursive: true });
+    // Written beside and renamed, so a crash mid-write never leaves half a file.
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    await writeFile(temporary, `${JSON.stringify(states, null, 2)}\n`, 'utf8');
+    await rename(temporary, this.file);
+  }
+}
