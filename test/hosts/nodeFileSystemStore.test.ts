@@ -9,6 +9,7 @@ import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
 import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform/install';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
+import type { ExperienceTable } from '../../src/store/types';
 
 const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
@@ -37,7 +38,7 @@ async function writePackage(dir: string, name: string, version: string, files: R
 
 const studioFiles = { 'index.html': '<h1>packaged</h1>', 'js/app.js': 'paint()', 'img/brush.png': 'png' };
 
-async function validateAll(os: string): Promise<Record<string, { version: string; [k: string]: unknown }>> {
+async function validateAll(os: string): Promise<ExperienceTable> {
   const platform = createNodePlatform({ os, documentsDirectory: docs, resourcesDirectory: resources });
   fileSystem = platform.fileSystem as NodeFileSystem;
   installPlatform(platform);
