@@ -1,0 +1,106 @@
+// Validation of a downloaded package against md5sum over the same files, in one run.
+// A package of 2,000 files and 200 MB is written to a temp dir; each side runs once to warm
+// the page cache and start its workers, then several timed rounds; medians are compared.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
+import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
+import { installPlatform } from '../src/platform/install';
+import { ExperienceManager } from '../src/store/ExperienceManager';
+
+const fileCount = 2000;
+const totalBytes = 200 * 1024 * 1024;
+const rounds = 5;
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-validate-'));
+const docs = join(root, 'docs');
+const resources = join(root, 'app');
+const packageDir = join(docs, 'downloaded-games', 'bench', '1.0.0');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(run: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function md5sum(files: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('md5sum', files, { cwd: packageDir, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`md5sum exited with ${code}`))));
+  });
+}
+
+try {
+  // Sizes vary around the mean so that small and large reads both occur, as in a real package.
+  const sizes = Array.from(
+    { length: fileCount },
+    (_, i) => 0.25 + (1.5 * ((i * 7919) % fileCount)) / fileCount,
+  );
+  const scale = totalBytes / sizes.reduce((a, b) => a + b, 0);
+  const files: Record<string, string> = {};
+  const block = randomBytes(4 * 1024 * 1024);
+  let written = 0;
+  for (let i = 0; i < fileCount; i++) {
+    const rel = `assets/d${i % 40}/file-${i}.bin`;
+    const size = i === fileCount - 1 ? totalBytes - written : Math.round(sizes[i] * scale);
+    const offset = (i * 4099) % (block.length - size);
+    const data = block.subarray(offset, offset + size);
+    await mkdir(join(packageDir, `assets/d${i % 40}`), { recursive: true });
+    await writeFile(join(packageDir, rel), data);
+    files[rel] = createHash('md5').update(data).digest('hex');
+    written += size;
+  }
+  const manifest = {
+    name: 'bench',
+    version: '1.0.0',
+    totalSize: String(written),
+    checksum: '-',
+    start: { path: 'index.html' },
+    files,
+  };
+  await writeFile(join(packageDir, 'manifest.json'), JSON.stringify(manifest));
+  await mkdir(join(resources, 'experiences.bundle'), { recursive: true });
+
+  const platform = createNodePlatform({
+    os: 'desktop',
+    documentsDirectory: docs,
+    resourcesDirectory: resources,
+  });
+  installPlatform(platform);
+  const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  await manager.init();
+  const validate = async (): Promise<void> => {
+    const table = await manager.validateAll();
+    if (table.bench === undefined) throw new Error('The bench package was judged invalid.');
+  };
+  const list = Object.keys(files);
+
+  const firstValidate = await time(validate);
+  await time(() => md5sum(list));
+  const shell: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    reference.push(await time(() => md5sum(list)));
+    shell.push(await time(validate));
+  }
+  await (platform.fileSystem as NodeFileSystem).close();
+
+  const mb = (written / 1024 / 1024).toFixed(0);
+  console.log(`package: ${fileCount} files, ${mb} MB; median of ${rounds} warm rounds`);
+  console.log(
+    `validateAll:  ${median(shell).toFixed(1)} ms (first run, workers starting: ${firstValidate.toFixed(1)} ms)`,
+  );
+  console.log(`md5sum:       ${median(reference).toFixed(1)} ms`);
+  console.log(`ratio validateAll / md5sum: ${(median(shell) / median(reference)).toFixed(2)} (goal <= 1.00)`);
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
