@@ -10,7 +10,7 @@ export const logger = {
   logError(tag: string, details: LogDetails = {}): void {
     const { message, error } = details;
     const line = `${tag} | ${message ?? ''}`;
-    // false counts as no error, as callers pass it for "nothing caught".
+    // false is no error value: the console line and the crash report must agree on that.
     const hasError = error !== undefined && error !== null && error !== false;
     if (hasError) console.warn(line, error);
     else console.warn(line);
