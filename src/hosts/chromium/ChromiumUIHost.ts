@@ -1,0 +1,556 @@
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import type {
+  AnimatedValue,
+  AppStateEvent,
+  DialogButton,
+  RootScreen,
+  UIHost,
+  ViewNode,
+  WebViewHandle,
+  WebViewId,
+  WebViewNode,
+  WebViewRef,
+} from '../../platform';
+import { chromiumArgs } from './findChromium';
+import { FileAccess } from './fileAccess';
+import { hostBindingName, hostPageHtml, hostPageUrl, type DrawNode, type HostEvent } from './hostPage';
+import { PromoSite } from './promoSite';
+import { frameNameFor, scopedInitScript } from './webViewScripts';
+
+/** Name of the page hook through which the bridge's endpoint posts texts. */
+export const postBindingName = '__pondletPost';
+
+/** One line of the bridge trace: a text a page posted, or a script the shell ran in a page. */
+export type BridgeTraceRecord =
+  | { direction: 'in'; webView: WebViewId; data: string }
+  | { direction: 'out'; webView: WebViewId; script: string };
+
+export interface ChromiumUIHostOptions {
+  executablePath: string;
+  headless: boolean;
+  /** "android" resolves file:///android_asset/ to the packaged assets. */
+  os: string;
+  /** The folder that holds "experiences.bundle". */
+  resourcesDirectory: string;
+  documentsDirectory: string;
+  /** Served in place of the cross-promotion site, on `crossPromoHost`. */
+  promoDirectory?: string;
+  crossPromoHost?: string;
+  width?: number;
+  height?: number;
+  /** Hears every text in and every script out, for `--trace-bridge`. */
+  trace?: (record: BridgeTraceRecord) => void;
+  /** Where the host's own notices go (refused files, page errors); default: the console. */
+  warn?: (line: string) => void;
+}
+
+class HostAnimatedValue implements AnimatedValue {
+  seq = 0;
+  pending: { seq: number; onEnd: () => void } | undefined;
+  constructor(
+    readonly id: number,
+    readonly initial: number,
+    public target: number,
+  ) {}
+}
+
+interface LiveWebView {
+  id: WebViewId;
+  node: WebViewNode;
+  frameName: string;
+  handle: WebViewHandle;
+  /** The iframe's frame, once the drawing that created it has reached the page. */
+  frame: Promise<Frame | undefined>;
+  /** Scripts for this view run one after another, in the order they were handed over. */
+  scripts: Promise<void>;
+  removed: boolean;
+}
+
+/**
+ * The UI host on a desktop: one Chromium page is the screen, each web view an iframe in it.
+ * The browser starts when the host is constructed; everything asked of the host before it is
+ * up waits in order, so the screen can mount (and the store validate) while Chromium starts.
+ */
+export class ChromiumUIHost implements UIHost {
+  /** Settles when the page is up; rejects when Chromium could not be started. */
+  readonly ready: Promise<void>;
+  /** Resolves when the browser is gone, closed by the user or by `close`. */
+  readonly closed: Promise<void>;
+
+  private browser: Browser | undefined;
+  private context: BrowserContext | undefined;
+  private pageValue: Page | undefined;
+  private queue: Promise<unknown>;
+  private width: number;
+  private height: number;
+  private appState = 'active';
+  private readonly listeners: Array<{ event: AppStateEvent; listener: (state?: string) => void }> = [];
+  private readonly views = new Map<WebViewId, LiveWebView>();
+  private readonly frameNames = new Map<WebViewId, string>();
+  private readonly initScripts = new Map<
+    WebViewId,
+    { script: string; disposable: Promise<{ dispose(): Promise<void> }> }
+  >();
+  private readonly values = new Map<number, HostAnimatedValue>();
+  private readonly dialogs = new Map<number, (result: string) => void>();
+  private readonly frameOwners = new WeakMap<Frame, Promise<WebViewId | undefined>>();
+  private readonly firstLoads = new Map<
+    WebViewId,
+    { done: boolean; resolve: () => void; promise: Promise<void> }
+  >();
+  private nextValue = 1;
+  private nextDialog = 1;
+  private screen: RootScreen | undefined;
+  private userAgentText = '';
+  private resolveClosed!: () => void;
+  private readonly warn: (line: string) => void;
+
+  constructor(private readonly options: ChromiumUIHostOptions) {
+    this.width = options.width ?? 1280;
+    this.height = options.height ?? 800;
+    this.warn = options.warn ?? ((line) => console.warn(line));
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.ready = this.start();
+    this.queue = this.ready;
+    // A failed start is reported through `ready`; the queue must not raise it a second time.
+    this.queue.catch(() => {});
+  }
+
+  /** The Chromium page that is the screen (for screenshots and tests). */
+  get page(): Page {
+    if (!this.pageValue) throw new Error('The Chromium UI host is not ready yet.');
+    return this.pageValue;
+  }
+
+  /** The user agent of the web views; empty until Chromium is up. */
+  async userAgent(): Promise<string> {
+    await this.ready.catch(() => {});
+    return this.userAgentText;
+  }
+
+  async isLandscape(): Promise<boolean> {
+    return this.width >= this.height;
+  }
+
+  /** Resolves when the web view's first load has ended. */
+  firstLoad(id: WebViewId): Promise<void> {
+    return this.loadRecord(id).promise;
+  }
+
+  /** The frame of a web view while it exists. */
+  async frameOf(id: WebViewId): Promise<Frame | undefined> {
+    await this.queue.catch(() => {});
+    return this.views.get(id)?.frame;
+  }
+
+  /** Resolves once everything handed to the host so far has reached the page. */
+  async settled(): Promise<void> {
+    await this.queue.catch(() => {});
+    await Promise.all([...this.views.values()].map((v) => v.scripts));
+  }
+
+  async close(): Promise<void> {
+    await this.ready.catch(() => {});
+    await this.browser?.close().catch(() => {});
+    this.resolveClosed();
+  }
+
+  // ---- start-up ----
+
+  private async start(): Promise<void> {
+    const { options } = this;
+    const access = await FileAccess.create({
+      roots: [`${options.resourcesDirectory}/experiences.bundle`, options.documentsDirectory],
+      androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
+    });
+    const promo = options.promoDirectory === undefined ? undefined : new PromoSite(options.promoDirectory);
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [
+        ...chromiumArgs(),
+        '--autoplay-policy=no-user-gesture-required',
+        ...(options.headless ? [] : [`--window-size=${this.width},${this.height}`]),
+      ],
+    });
+    this.browser = browser;
+    browser.on('disconnected', () => this.resolveClosed());
+    const context = await browser.newContext(
+      options.headless ? { viewport: { width: this.width, height: this.height } } : { viewport: null },
+    );
+    this.context = context;
+    await context.exposeBinding(postBindingName, (source, text: unknown) => {
+      this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
+    });
+    await context.exposeBinding(hostBindingName, (source, text: string) => {
+      if (source.frame === this.pageValue?.mainFrame()) this.fromHost(JSON.parse(text) as HostEvent);
+    });
+    await context.route(/^file:/, (route) => this.serveFile(route, access));
+    const promoHost = options.crossPromoHost;
+    if (promo && promoHost) {
+      await context.route(
+        (url) => url.protocol === 'https:' && url.hostname === promoHost,
+        (route) => this.servePromo(route, promo),
+      );
+    }
+    const page = await context.newPage();
+    this.pageValue = page;
+    context.on('page', (other) => {
+      if (other !== page) void other.close();
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = request.frame();
+      void this.ownerOf(frame).then((id) => {
+        const view = id === undefined ? undefined : this.views.get(id);
+        if (!view || view.removed) return;
+        view.frame.then((own) => {
+          if (own !== frame) return;
+          view.node.onError({
+            webViewId: view.id,
+            url: request.url(),
+            description: request.failure()?.errorText ?? 'failed',
+          });
+        });
+      });
+    });
+    page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
+    page.on('close', () => this.resolveClosed());
+    await page.goto(hostPageUrl);
+    this.userAgentText = await page.evaluate(() => navigator.userAgent);
+  }
+
+  // ---- file URLs and the promotion site ----
+
+  private async serveFile(route: Route, access: FileAccess): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: hostPageHtml });
+      return;
+    }
+    const owner = await this.ownerOf(request.frame());
+    const view = owner === undefined ? undefined : this.views.get(owner);
+    if (!view || !view.node.settings.allowFileAccess) {
+      this.warn(`Refused ${url}: only the web views may read files.`);
+      await route.abort('accessdenied');
+      return;
+    }
+    const answer = await access.answer(url);
+    if (answer.kind === 'file') {
+      await route.fulfill({ status: 200, path: answer.path });
+    } else if (answer.kind === 'missing') {
+      await route.abort('failed');
+    } else {
+      this.warn(`Refused ${answer.reason}.`);
+      await route.abort('accessdenied');
+    }
+  }
+
+  private async servePromo(route: Route, site: PromoSite): Promise<void> {
+    const path = await site.fileFor(route.request().url());
+    if (path) await route.fulfill({ status: 200, path });
+    else await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+  }
+
+  // ---- which web view a frame belongs to ----
+
+  /**
+   * The web view a frame lives in: its topmost iframe's data-web-view attribute, which only
+   * the host page sets. Remembered per frame.
+   */
+  private ownerOf(frame: Frame): Promise<WebViewId | undefined> {
+    let top = frame;
+    const main = this.pageValue?.mainFrame();
+    while (top.parentFrame() && top.parentFrame() !== main) top = top.parentFrame()!;
+    if (top === main || top.parentFrame() !== main) return Promise.resolve(undefined);
+    let owner = this.frameOwners.get(top);
+    if (!owner) {
+      owner = top
+        .frameElement()
+        .then(async (element) => {
+          const id = await element.getAttribute('data-web-view');
+          await element.dispose();
+          return id === 'studio' || id === 'crossPromo' ? (id as WebViewId) : undefined;
+        })
+        .catch(() => undefined);
+      this.frameOwners.set(top, owner);
+    }
+    return owner;
+  }
+
+  private fromPage(frame: Frame, text: string): void {
+    void this.ownerOf(frame).then((id) => {
+      const view = id === undefined ? undefined : this.views.get(id);
+      if (!view || view.removed) return;
+      this.options.trace?.({ direction: 'in', webView: view.id, data: text });
+      view.node.onMessage({ data: text, webViewId: view.id });
+    });
+  }
+
+  private fromHost(event: HostEvent): void {
+    switch (event.type) {
+      case 'resize':
+        this.width = event.width;
+        this.height = event.height;
+        break;
+      case 'loadEnd': {
+        const view = this.views.get(event.id as WebViewId);
+        const record = this.loadRecord(event.id as WebViewId);
+        if (!record.done) {
+          record.done = true;
+          record.resolve();
+        }
+        view?.node.onLoadEnd();
+        break;
+      }
+      case 'animationEnd': {
+        const value = this.values.get(event.value);
+        if (value?.pending?.seq === event.seq) {
+          const { onEnd } = value.pending;
+          value.pending = undefined;
+          onEnd();
+        }
+        break;
+      }
+      case 'activity':
+        if (event.kind === 'change') this.appState = event.state;
+        for (const { event: name, listener } of this.listeners) {
+          if (name === event.kind) listener(event.kind === 'change' ? event.state : undefined);
+        }
+        break;
+      case 'dialog': {
+        const resolve = this.dialogs.get(event.dialog);
+        this.dialogs.delete(event.dialog);
+        resolve?.(event.result);
+        break;
+      }
+    }
+  }
+
+  private loadRecord(id: WebViewId): { done: boolean; resolve: () => void; promise: Promise<void> } {
+    let record = this.firstLoads.get(id);
+    if (!record) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      record = { done: false, resolve, promise };
+      this.firstLoads.set(id, record);
+    }
+    return record;
+  }
+
+  /** Runs page work after everything handed over before it. */
+  private enqueue<T>(work: (page: Page) => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => work(this.page));
+    this.queue = next.catch((error: unknown) => {
+      if (this.browser?.isConnected() !== false)
+        this.warn(`The screen could not be updated: ${(error as Error).message}`);
+    });
+    return next;
+  }
+
+  // ---- UIHost ----
+
+  registerRootScreen(_name: string, create: () => RootScreen): void {
+    const screen = create();
+    this.screen = screen;
+    this.draw(screen.render());
+    screen
+      .componentDidMount()
+      .catch((error: unknown) => this.warn(`The root screen failed to start: ${String(error)}`));
+  }
+
+  currentAppState(): string {
+    return this.appState;
+  }
+
+  addAppStateListener(event: AppStateEvent, listener: (state?: string) => void): void {
+    this.listeners.push({ event, listener });
+  }
+
+  windowHeight(): number {
+    return this.height;
+  }
+
+  createAnimatedValue(initial: number): AnimatedValue {
+    const value = new HostAnimatedValue(this.nextValue++, initial, initial);
+    this.values.set(value.id, value);
+    return value;
+  }
+
+  animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void): void {
+    const animated = value as HostAnimatedValue;
+    // Starting a slide stops the one running, whose end comes at once, as a native driver does.
+    const interrupted = animated.pending;
+    animated.target = toValue;
+    const seq = ++animated.seq;
+    animated.pending = { seq, onEnd };
+    interrupted?.onEnd();
+    void this.enqueue((page) =>
+      page.evaluate(
+        ([id, initial, to, ms, n]) => (window as any).__pondletScreen.animate(id, initial, to, ms, n),
+        [animated.id, animated.initial, toValue, durationMs, seq] as const,
+      ),
+    );
+  }
+
+  draw(tree: ViewNode[]): void {
+    const drawn = new Map<WebViewId, WebViewNode>();
+    const plain = tree
+      .map((node) => this.toDrawNode(node, drawn))
+      .filter((n): n is DrawNode => n !== undefined);
+
+    for (const [id, view] of this.views) {
+      if (drawn.has(id)) continue;
+      view.removed = true;
+      if (view.node.ref.current === view.handle) view.node.ref.current = null;
+      this.views.delete(id);
+    }
+    const created: LiveWebView[] = [];
+    for (const [id, node] of drawn) {
+      this.ensureInitScript(id, node.injectedJavaScript);
+      const view = this.views.get(id);
+      if (view) {
+        if (view.node.ref !== node.ref && view.node.ref.current === view.handle) view.node.ref.current = null;
+        view.node = node;
+        node.ref.current = view.handle;
+      } else {
+        created.push(this.createView(id, node));
+      }
+    }
+    const drawing = this.enqueue(async (page) => {
+      await page.evaluate((t) => (window as any).__pondletScreen.draw(t), plain);
+    });
+    for (const view of created) {
+      view.frame = drawing
+        .then(async () => {
+          const element = await this.page.$(`iframe[data-web-view="${view.id}"]`);
+          const frame = (await element?.contentFrame()) ?? undefined;
+          await element?.dispose();
+          return frame;
+        })
+        .catch(() => undefined);
+      view.scripts = view.frame.then(() => {});
+    }
+  }
+
+  async showDialog(title: string, message: string, buttons: DialogButton[]): Promise<string> {
+    const id = this.nextDialog++;
+    const answer = new Promise<string>((resolve) => this.dialogs.set(id, resolve));
+    await this.enqueue((page) =>
+      page.evaluate(([n, t, m, b]) => (window as any).__pondletScreen.dialog(n, t, m, b), [
+        id,
+        title,
+        message,
+        buttons.map((b) => ({ label: b.label, result: b.result })),
+      ] as const),
+    );
+    return answer;
+  }
+
+  // ---- drawing helpers ----
+
+  private frameNameOf(id: WebViewId): string {
+    let name = this.frameNames.get(id);
+    if (!name) {
+      name = frameNameFor(id);
+      this.frameNames.set(id, name);
+    }
+    return name;
+  }
+
+  /** Each web view's endpoint goes into its own frames only; a changed script replaces the old one. */
+  private ensureInitScript(id: WebViewId, endpoint: string): void {
+    const known = this.initScripts.get(id);
+    if (known?.script === endpoint) return;
+    const previous = known?.disposable;
+    const disposable = this.ready.then(async () => {
+      await previous?.then((d) => d.dispose()).catch(() => {});
+      return this.context!.addInitScript({ content: scopedInitScript(this.frameNameOf(id), endpoint) });
+    });
+    disposable.catch(() => {});
+    this.initScripts.set(id, { script: endpoint, disposable });
+    // The drawing that shows the view waits for its script, so the first page already has it.
+    this.queue = this.queue.then(() => disposable);
+  }
+
+  private createView(id: WebViewId, node: WebViewNode): LiveWebView {
+    const view: LiveWebView = {
+      id,
+      node,
+      frameName: this.frameNameOf(id),
+      handle: { injectJavaScript: (script) => this.inject(view, script) },
+      frame: Promise.resolve(undefined),
+      scripts: Promise.resolve(),
+      removed: false,
+    };
+    this.views.set(id, view);
+    node.ref.current = view.handle;
+    return view;
+  }
+
+  private inject(view: LiveWebView, script: string): void {
+    this.options.trace?.({ direction: 'out', webView: view.id, script });
+    view.scripts = view.scripts.then(async () => {
+      const frame = await view.frame;
+      if (!frame || view.removed || frame.isDetached()) return;
+      try {
+        await frame.evaluate(script);
+      } catch (error) {
+        this.warn(`A script for the ${view.id} web view failed: ${(error as Error).message.split('\n')[0]}`);
+      }
+    });
+  }
+
+  private toDrawNode(node: ViewNode, drawn: Map<WebViewId, WebViewNode>): DrawNode | undefined {
+    switch (node.type) {
+      case 'statusBar':
+        return undefined;
+      case 'fullScreen':
+        return {
+          type: 'fullScreen',
+          backgroundColor: node.backgroundColor,
+          children: node.children
+            .map((c) => this.toDrawNode(c, drawn))
+            .filter((n): n is DrawNode => n !== undefined),
+        };
+      case 'overlay': {
+        const value = node.offsetY as HostAnimatedValue;
+        return {
+          type: 'overlay',
+          backgroundColor: node.backgroundColor,
+          zIndex: node.zIndex,
+          value: value.id,
+          initial: value.initial,
+          children: node.children
+            .map((c) => this.toDrawNode(c, drawn))
+            .filter((n): n is DrawNode => n !== undefined),
+        };
+      }
+      case 'webView':
+        drawn.set(node.id, node);
+        return {
+          type: 'webView',
+          id: node.id,
+          frameName: this.frameNameOf(node.id),
+          url: node.url,
+          scrolling: node.settings.scrollEnabled,
+          autoplay: !node.settings.mediaPlaybackRequiresUserAction,
+          scripts: node.settings.javaScriptEnabled,
+          loadingIndicator: node.settings.startInLoadingState,
+        };
+      case 'message':
+        return { type: 'message', title: node.title, detail: node.detail };
+    }
+  }
+}
+
+/** The ref type, re-exported for hand-made screens in tests. */
+export type { WebViewRef };

@@ -1,0 +1,316 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  RootScreen,
+  ViewNode,
+  WebViewErrorEvent,
+  WebViewId,
+  WebViewMessageEvent,
+  WebViewNode,
+  WebViewRef,
+} from '../../src/platform';
+import { ChromiumUIHost } from '../../src/hosts/chromium/ChromiumUIHost';
+import { findChromium } from '../../src/hosts/chromium/findChromium';
+
+const settings: WebViewNode['settings'] = {
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  scrollEnabled: true,
+  allowsInlineMediaPlayback: true,
+  mediaPlaybackRequiresUserAction: false,
+  allowFileAccess: true,
+  allowFileAccessFromFileURLs: true,
+  allowUniversalAccessFromFileURLs: true,
+  originWhitelist: ['*'],
+  allowingReadAccessToURL: '',
+  startInLoadingState: true,
+  injectedJavaScriptForMainFrameOnly: false,
+};
+
+/** A hand-made screen: it draws whatever the test gives it and records what its views report. */
+class TestScreen implements RootScreen {
+  tree: ViewNode[] = [];
+  mounted = 0;
+  readonly messages: WebViewMessageEvent[] = [];
+  readonly errors: WebViewErrorEvent[] = [];
+  readonly loadEnds: string[] = [];
+  readonly refs: Record<WebViewId, WebViewRef> = { studio: { current: null }, crossPromo: { current: null } };
+
+  render(): ViewNode[] {
+    return this.tree;
+  }
+
+  async componentDidMount(): Promise<void> {
+    this.mounted++;
+  }
+
+  webView(id: WebViewId, url: string, endpoint: string): WebViewNode {
+    return {
+      type: 'webView',
+      id,
+      url,
+      injectedJavaScript: endpoint,
+      settings: { ...settings },
+      ref: this.refs[id],
+      onMessage: (event) => this.messages.push(event),
+      onError: (event) => this.errors.push(event),
+      onLoadEnd: () => this.loadEnds.push(id),
+    };
+  }
+}
+
+async function until(test: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// The endpoint a web view gets: it marks the frame and posts where it runs.
+const endpoint = (tag: string): string =>
+  `window.__endpoint = ${JSON.stringify(tag)}; window.__pondletPost(${JSON.stringify(tag)} + ' in ' + location.pathname);`;
+
+let root: string;
+let resources: string;
+let documents: string;
+let promo: string;
+let outside: string;
+const warnings: string[] = [];
+let host: ChromiumUIHost;
+let screen: TestScreen;
+
+async function page(path: string, body: string): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, `<!doctype html><meta charset="utf-8"><body>${body}</body>`);
+  return pathToFileURL(path).href;
+}
+
+const studioDir = (): string => join(resources, 'experiences.bundle', 'studio');
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pondlet-host-'));
+  resources = join(root, 'resources');
+  documents = join(root, 'documents');
+  promo = join(root, 'promo');
+  outside = join(root, 'outside');
+  await mkdir(documents, { recursive: true });
+  await page(join(studioDir(), 'index.html'), '<h1>studio</h1><iframe src="sub.html"></iframe>');
+  await page(join(studioDir(), 'sub.html'), '<p>sub-frame</p>');
+  await page(join(promo, 'index.html'), '<h1>promo</h1>');
+  await writeFile(join(documents, 'note.txt'), 'from the documents');
+  await mkdir(outside, { recursive: true });
+  await writeFile(join(outside, 'secret.txt'), 'not for pages');
+  await symlink(join(outside, 'secret.txt'), join(documents, 'link-out.txt'));
+  host = new ChromiumUIHost({
+    executablePath: findChromium(),
+    headless: true,
+    os: 'desktop',
+    resourcesDirectory: resources,
+    documentsDirectory: documents,
+    promoDirectory: promo,
+    crossPromoHost: 'promo.test.invalid',
+    warn: (line) => warnings.push(line),
+  });
+  screen = new TestScreen();
+  host.registerRootScreen('test', () => screen);
+  await host.ready;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const studioUrl = (): string => pathToFileURL(join(studioDir(), 'index.html')).href;
+const promoUrl = 'https://promo.test.invalid/v2/crosspromotionalsite/html/index.html?locale=en';
+
+function drawBoth(): void {
+  const value = host.createAnimatedValue(0);
+  screen.tree = [
+    {
+      type: 'fullScreen',
+      backgroundColor: '#000000',
+      children: [
+        screen.webView('studio', studioUrl(), endpoint('studio')),
+        {
+          type: 'overlay',
+          backgroundColor: '#000000',
+          zIndex: 99,
+          offsetY: value,
+          children: [screen.webView('crossPromo', promoUrl, endpoint('crossPromo'))],
+        },
+      ],
+    },
+  ];
+  host.draw(screen.render());
+}
+
+describe('the Chromium UI host', () => {
+  it('creates and mounts the registered screen once', () => {
+    expect(screen.mounted).toBe(1);
+  });
+
+  it("runs each web view's endpoint in its own frames only, sub-frames included, and tells who posted", async () => {
+    drawBoth();
+    await until(() => screen.messages.length >= 3, 'three posts');
+    const posts = screen.messages.map((m) => `${m.webViewId}: ${m.data}`).sort();
+    expect(posts).toEqual([
+      'crossPromo: crossPromo in /v2/crosspromotionalsite/html/index.html',
+      `studio: studio in ${new URL(studioUrl()).pathname}`,
+      `studio: studio in ${new URL(studioUrl()).pathname.replace('index.html', 'sub.html')}`,
+    ]);
+    // The host page itself never gets an endpoint.
+    expect(await host.page.evaluate(() => (window as any).__endpoint)).toBeUndefined();
+  });
+
+  it('runs scripts in the loaded page through the ref, in the order given', async () => {
+    await host.firstLoad('studio');
+    const ref = screen.refs.studio.current!;
+    ref.injectJavaScript('window.__order = [];');
+    for (let i = 0; i < 5; i++) ref.injectJavaScript(`window.__order.push(${i});`);
+    ref.injectJavaScript(`window.__pondletPost('order ' + window.__order.join(','));`);
+    await until(
+      () => screen.messages.some((m) => m.data === 'order 0,1,2,3,4'),
+      'the scripts to run in order',
+    );
+  });
+
+  it('keeps a web view that stays in the tree instead of reloading it', async () => {
+    const frame = (await host.frameOf('studio'))!;
+    await frame.evaluate(() => ((window as any).__kept = true));
+    screen.tree = [
+      { type: 'statusBar', hidden: true, barStyle: 'dark-content' },
+      {
+        type: 'fullScreen',
+        backgroundColor: '#000000',
+        children: [screen.webView('studio', studioUrl(), endpoint('studio'))],
+      },
+    ];
+    host.draw(screen.render());
+    await host.settled();
+    expect(await frame.evaluate(() => (window as any).__kept)).toBe(true);
+    expect(screen.refs.crossPromo.current).toBeNull();
+    expect(screen.refs.studio.current).not.toBeNull();
+    expect(await host.page.locator('iframe').count()).toBe(1);
+  });
+
+  it.each([
+    ['a file in the documents directory', () => join(documents, 'note.txt'), 'from the documents'],
+    ['a file of the packaged experiences', () => join(studioDir(), 'sub.html'), 'sub-frame'],
+    ['a file elsewhere on the disk', () => join(outside, 'secret.txt'), 'refused'],
+    ['a link in the documents directory that leads out', () => join(documents, 'link-out.txt'), 'refused'],
+    ['a way out through ..', () => `${documents}/../outside/secret.txt`, 'refused'],
+    ['a missing file in the documents directory', () => join(documents, 'none.txt'), 'refused'],
+  ])('lets a page read %s only where allowed', async (_what, target, expected) => {
+    const frame = (await host.frameOf('studio'))!;
+    const url = `file://${target()}`;
+    const read = await frame.evaluate(
+      (u) =>
+        fetch(u)
+          .then((r) => r.text())
+          .catch(() => 'refused'),
+      url,
+    );
+    expect(read.includes(expected)).toBe(true);
+  });
+
+  it('reports a failed load of a web view with its id, and the end of every load', async () => {
+    screen.loadEnds.length = 0;
+    screen.tree = [
+      {
+        type: 'fullScreen',
+        backgroundColor: '#000000',
+        children: [screen.webView('studio', pathToFileURL(join(studioDir(), 'missing.html')).href, '')],
+      },
+    ];
+    host.draw(screen.render());
+    await until(() => screen.errors.length > 0, 'the load error');
+    expect(screen.errors[0]).toMatchObject({
+      webViewId: 'studio',
+      url: expect.stringContaining('missing.html'),
+    });
+    await until(() => screen.loadEnds.includes('studio'), 'the load end');
+    expect(await host.page.locator('[data-loading]').count()).toBe(0);
+  });
+
+  it('slides an overlay with the given duration and reports each end; a new slide ends the one running', async () => {
+    const value = host.createAnimatedValue(900);
+    screen.tree = [
+      {
+        type: 'fullScreen',
+        backgroundColor: '#000000',
+        children: [{ type: 'overlay', backgroundColor: '#000000', zIndex: 99, offsetY: value, children: [] }],
+      },
+    ];
+    host.draw(screen.render());
+    const ends: string[] = [];
+    const started = Date.now();
+    host.animateTiming(value, 0, 450, () => ends.push(`first after ${Date.now() - started}`));
+    await until(() => ends.length === 1, 'the first slide to end');
+    expect(Number(ends[0].split(' ').pop())).toBeGreaterThanOrEqual(400);
+    const overlay = host.page.locator('.overlay');
+    expect(await overlay.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+
+    host.animateTiming(value, 900, 450, () => ends.push('second'));
+    host.animateTiming(value, 0, 450, () => ends.push('third'));
+    expect(ends.slice(1)).toEqual(['second']);
+    await until(() => ends.length === 3, 'the third slide to end');
+    expect(value.target).toBe(0);
+  });
+
+  it('asks through a dialog and answers with the chosen button', async () => {
+    const answer = host.showDialog('Allow?', 'We need it', [
+      { label: 'Yes', result: 'granted' },
+      { label: 'No', result: 'denied' },
+    ]);
+    await host.page.getByRole('button', { name: 'No' }).click();
+    await expect(answer).resolves.toBe('denied');
+    expect(await host.page.locator('[data-dialog]').count()).toBe(0);
+  });
+
+  it('gives the window height and the user agent', async () => {
+    expect(host.windowHeight()).toBe(800);
+    expect(await host.userAgent()).toContain('Chrome');
+  });
+});
+
+describe('the Chromium UI host on android', () => {
+  it('serves file:///android_asset/ from the packaged assets folder', async () => {
+    const android = new ChromiumUIHost({
+      executablePath: findChromium(),
+      headless: true,
+      os: 'android',
+      resourcesDirectory: resources,
+      documentsDirectory: documents,
+      warn: () => {},
+    });
+    try {
+      const own = new TestScreen();
+      own.tree = [
+        {
+          type: 'fullScreen',
+          backgroundColor: '#000000',
+          children: [
+            own.webView(
+              'studio',
+              'file:///android_asset/experiences.bundle/studio/index.html',
+              endpoint('studio'),
+            ),
+          ],
+        },
+      ];
+      android.registerRootScreen('test', () => own);
+      await until(() => own.messages.length >= 2, 'the page and its sub-frame');
+      expect(own.messages.map((m) => m.data).sort()).toEqual([
+        'studio in /android_asset/experiences.bundle/studio/index.html',
+        'studio in /android_asset/experiences.bundle/studio/sub.html',
+      ]);
+    } finally {
+      await android.close();
+    }
+  });
+});
