@@ -153,7 +153,7 @@ export class ExperienceScreen implements RootScreen {
       const experiences = await this.experienceManager.validateAll();
       const experience = experiences[this.targetExperience];
       if (experience === undefined) {
-        // The crash report gets this plain record, as it always has, not an error object.
+        // The crash report receives this plain record itself, not an error object.
         logger.logError('App:componentDidMount', { error: { message: 'Failed to find experience' } });
         return;
       }
@@ -305,6 +305,8 @@ export class ExperienceScreen implements RootScreen {
       await during('writeSettings', () => this.bridgeAPI.saveToSettings(defaults));
     }
     const settings = mergeSettings(defaults, stored);
+    // One list for both bridges; the manager's own stays read-only.
+    const localisations = [...this.localeManager.localeData];
 
     await during('deviceFacts', async () => {
       const version = platform().deviceInfo.getVersion();
@@ -315,7 +317,7 @@ export class ExperienceScreen implements RootScreen {
         permissions: this.permissionsManager.permissionsState,
         language: this.localeManager.getLocale(),
         settings,
-        localisations: this.localeManager.localeData,
+        localisations,
       });
     });
     await during('deviceFacts', async () => {
@@ -327,7 +329,7 @@ export class ExperienceScreen implements RootScreen {
         permissions: this.permissionsManager.permissionsState,
         language: 'en',
         settings: { ...settings, overlayFade: false },
-        localisations: this.localeManager.localeData,
+        localisations,
       });
     });
     return settings;
