@@ -52,6 +52,11 @@ export class ExperienceBridge {
     this.responses = { ...table };
   }
 
+  /** The commands the response table serves, in its order. */
+  get responseNames(): string[] {
+    return Object.keys(this.responses);
+  }
+
   /**
    * Handles one text the page posted. It never throws and resolves when the handler is done,
    * so a caller may ignore it: a broken text, an unknown name or a failing handler costs one
