@@ -1,0 +1,156 @@
+// What the store commands share: the options that say which machine layout to use, the
+// platform and experience manager built from them, and quiet handling of the system's
+// own console lines so that a command prints its result and one message, nothing more.
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { format } from 'node:util';
+import { Option, type Command } from 'commander';
+import { createNodePlatform } from '../hosts/node/createNodePlatform';
+import { installPlatform, type Platform } from '../platform';
+import { ExperienceManager } from '../store/ExperienceManager';
+
+export const bundleDirectoryName = 'experiences.bundle';
+export const downloadDirectoryName = 'downloaded-games';
+export const platformChoices = ['desktop', 'android', 'ios'] as const;
+
+/** A failure the user can act on: printed as one line, without a stack. */
+export class CommandError extends Error {}
+
+export interface StoreOptions {
+  platform: string;
+  resources: string;
+  documents: string;
+  verbose?: boolean;
+}
+
+export function defaultResourcesDirectory(): string {
+  return fileURLToPath(new URL('../../samples', import.meta.url));
+}
+
+export function defaultDocumentsDirectory(): string {
+  const dataHome = process.env.XDG_DATA_HOME;
+  return join(dataHome && dataHome !== '' ? dataHome : join(homedir(), '.local', 'share'), 'pondlet');
+}
+
+export function addStoreOptions(command: Command): Command {
+  return command
+    .addOption(
+      new Option('--platform <name>', 'whose file layout to use').choices(platformChoices).default('desktop'),
+    )
+    .option(
+      '--resources <dir>',
+      `the app's packaged content, holding "${bundleDirectoryName}" (the packaged assets on android)`,
+      defaultResourcesDirectory(),
+    )
+    .option(
+      '--documents <dir>',
+      `the app's documents folder, holding "${downloadDirectoryName}"`,
+      defaultDocumentsDirectory(),
+    )
+    .option('--verbose', "show the shell's own progress notes and warnings on stderr");
+}
+
+export interface Store {
+  platform: Platform;
+  manager: ExperienceManager;
+}
+
+/** Installs the Node platform for the options and gives an initialised experience manager. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const resources = resolve(options.resources);
+  if (!existsSync(resources) || !statSync(resources).isDirectory()) {
+    throw new CommandError(`The resources folder ${resources} does not exist; pass --resources DIR.`);
+  }
+  const platform = createNodePlatform({
+    os: options.platform,
+    documentsDirectory: resolve(options.documents),
+    resourcesDirectory: resources,
+    permissions: 'deny',
+  });
+  installPlatform(platform);
+  const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName);
+  await manager.init();
+  return { platform, manager };
+}
+
+/** Stops what would keep the process alive after a command (the hashing threads). */
+export async function closeStore(store: Store | undefined): Promise<void> {
+  const fileSystem = store?.platform.fileSystem as { close?: () => Promise<void> } | undefined;
+  await fileSystem?.close?.();
+}
+
+/**
+ * Runs store operations with the system's console lines held back (shown on stderr with
+ * --verbose) and the errors it records collected, so a command can explain a failure the
+ * store reported only as a flag.
+ */
+export async function quietly<T>(
+  platform: Platform | undefined,
+  verbose: boolean | undefined,
+  run: () => Promise<T>,
+): Promise<{ value: T; errors: unknown[] }> {
+  const errors: unknown[] = [];
+  const saved = { log: console.log, warn: console.warn, info: console.info };
+  const toStderr = (...items: unknown[]): void => {
+    if (verbose) process.stderr.write(`${format(...items)}\n`);
+  };
+  console.log = toStderr;
+  console.warn = toStderr;
+  console.info = toStderr;
+  const reporter = platform?.crashReporting;
+  const record = reporter?.recordError;
+  if (reporter && record) {
+    reporter.recordError = (error: unknown) => {
+      errors.push(error);
+      record.call(reporter, error);
+    };
+  }
+  try {
+    return { value: await run(), errors };
+  } finally {
+    Object.assign(console, saved);
+    if (reporter && record) reporter.recordError = record;
+  }
+}
+
+/** The text of a recorded error on one line. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** Wraps a command's action: a failure becomes one line on stderr and exit status 1. */
+export function action<A extends unknown[]>(
+  name: string,
+  run: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  return async (...args: A) => {
+    try {
+      await run(...args);
+    } catch (error) {
+      const verbose = args.some((a) => typeof a === 'object' && a !== null && (a as StoreOptions).verbose);
+      if (verbose && !(error instanceof CommandError)) console.error(error);
+      process.stderr.write(`pondlet ${name}: ${errorText(error)}\n`);
+      process.exitCode = 1;
+    }
+  };
+}
+
+/** Writes text to stdout with a final line break. */
+export function print(text: string): void {
+  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+}
+
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ['kB', 'MB', 'GB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+}
