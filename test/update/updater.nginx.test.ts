@@ -1,0 +1,297 @@
+// The updater as it meets a server: nginx on 127.0.0.1 with its own entity tags and 304s, a
+// Node server for the faults nginx does not produce, and a real disk in a temp dir.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
+import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
+import { installPlatform } from '../../src/platform';
+import { ExperienceManager } from '../../src/store/ExperienceManager';
+import type { ExperienceRecord, Manifest } from '../../src/store/types';
+import { MemoryCrashReporting } from '../support/memoryPlatform';
+import { startNginx, type Nginx } from '../support/nginx';
+import { FaultServer } from './faultServer';
+import { changed, filesIn, manifestText, pack, publish, type Pack } from './fixtures';
+
+const id = 'studio-vorirevi';
+let nginx: Nginx;
+let site: string;
+let root: string;
+let docs: string;
+let manager: ExperienceManager;
+let crash: MemoryCrashReporting;
+let fileSystem: NodeFileSystem;
+let consoleLines: string[];
+let warnings: string[];
+
+beforeAll(async () => {
+  site = await mkdtemp(join(tmpdir(), 'pondlet-site-'));
+  nginx = await startNginx(site);
+});
+afterAll(async () => {
+  await nginx.stop();
+  await rm(site, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pondlet-update-'));
+  docs = join(root, 'docs');
+  await mkdir(join(root, 'res', 'experiences.bundle'), { recursive: true });
+  crash = new MemoryCrashReporting();
+  const platform = createNodePlatform({
+    os: 'desktop',
+    documentsDirectory: docs,
+    resourcesDirectory: join(root, 'res'),
+  });
+  platform.crashReporting = crash;
+  fileSystem = platform.fileSystem as NodeFileSystem;
+  installPlatform(platform);
+  manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  await manager.init();
+  consoleLines = [];
+  warnings = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
+  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+  await nginx.takeRequests();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fileSystem.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Every file and directory below a folder, relative to it. */
+async function entriesIn(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.map((e) => relative(folder, join(e.parentPath, e.name))).sort();
+}
+
+const versionDir = (version: string): string => join(docs, 'downloaded-games', id, version);
+
+/** A package of `count` small files of distinct sizes, plus an index page. */
+function bigPack(version: string, count: number): Pack {
+  const files: Record<string, string> = { 'index.html': '<h1>studio</h1>' };
+  for (let i = 0; i < count; i++) files[`assets/${i % 7}/f${i}.bin`] = `file ${i} `.repeat(1 + (i % 13));
+  return pack(version, files);
+}
+
+async function current(): Promise<ExperienceRecord> {
+  return (await manager.validateAll())[id];
+}
+
+describe('against nginx', () => {
+  it('downloads, then answers an unchanged manifest with one 304, then fetches exactly the changed files', async () => {
+    const folder = join(site, 'round-trip');
+    const v1 = bigPack('1.0.0', 40);
+    await publish(folder, v1);
+    const base = `${nginx.url}/round-trip`;
+
+    // First download: the manifest and every file, once each.
+    expect(await manager.downloadExperience(id, base)).toEqual({ id, successful: true });
+    const first = await nginx.takeRequests();
+    expect(first.map((r) => r.target).sort()).toEqual(
+      ['/round-trip/manifest.json', ...Object.keys(v1.files).map((k) => `/round-trip/${k}`)].sort(),
+    );
+    expect(first.every((r) => r.status === 200)).toBe(true);
+    expect(first[0]).toMatchObject({ target: '/round-trip/manifest.json', ifNoneMatch: undefined });
+    const local = await current();
+    expect(local).toMatchObject({ version: '1.0.0', isBundled: false, basePath: versionDir('1.0.0') });
+    const etag = local.manifest.etag!;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(await readFile(join(versionDir('1.0.0'), 'manifest.json'), 'utf8')).toBe(
+      manifestText({ ...v1.manifest, etag }),
+    );
+
+    // Nothing changed: one conditional request, an empty 304, nothing built.
+    expect(await manager.updateExperience(id, base, local)).toEqual({
+      id,
+      checked: true,
+      attempted: false,
+      successful: false,
+    });
+    expect(await nginx.takeRequests()).toEqual([
+      expect.objectContaining({
+        target: '/round-trip/manifest.json',
+        status: 304,
+        bodyBytes: 0,
+        ifNoneMatch: etag,
+      }),
+    ]);
+    expect(await filesIn(join(docs, 'downloaded-games'))).toHaveLength(Object.keys(v1.files).length + 1);
+
+    // Two files and the version change: exactly those two are fetched, the rest copied.
+    const v2 = changed(v1, '1.1.0', { 'assets/3/f3.bin': 'three, changed', 'index.html': '<h1>new</h1>' });
+    await publish(folder, v2);
+    expect(await manager.updateExperience(id, base, local)).toEqual({
+      id,
+      checked: true,
+      attempted: true,
+      successful: true,
+    });
+    const third = await nginx.takeRequests();
+    expect(third.map((r) => `${r.target} ${r.status}`).sort()).toEqual([
+      '/round-trip/assets/3/f3.bin 200',
+      '/round-trip/index.html 200',
+      '/round-trip/manifest.json 200',
+    ]);
+    const fetchedBytes = third
+      .filter((r) => !r.target.endsWith('manifest.json'))
+      .reduce((n, r) => n + r.bodyBytes, 0);
+    expect(fetchedBytes).toBe(
+      Buffer.byteLength(v2.files['assets/3/f3.bin']) + Buffer.byteLength(v2.files['index.html']),
+    );
+    const next = await current();
+    expect(next).toMatchObject({ version: '1.1.0', basePath: versionDir('1.1.0') });
+    expect(next.manifest.etag).not.toBe(etag);
+    // The old version stays where it was.
+    expect(await filesIn(versionDir('1.0.0'))).toHaveLength(Object.keys(v1.files).length + 1);
+  });
+
+  it('copies nothing for a local record that is not a downloaded version directory', async () => {
+    const folder = join(site, 'packaged');
+    const v1 = pack('1.0.0', { 'index.html': 'one', 'a.js': 'a' });
+    await publish(folder, changed(v1, '1.1.0', { 'a.js': 'a2' }));
+    const packagedRoot = join(root, 'res', 'experiences.bundle', id);
+    await publish(packagedRoot, v1);
+    const local = await current();
+    expect(local.isBundled).toBe(true);
+
+    const result = await manager.updateExperience(id, `${nginx.url}/packaged`, local);
+
+    expect(result).toMatchObject({ attempted: true, successful: false });
+    expect(consoleLines).toContain('Failed to copy (false) or download (true).');
+    expect(warnings).toContain('FSExtras:copyFiles | ');
+    // The packaged version stays in use: the half-built directory lacks index.html.
+    expect(await current()).toMatchObject({ version: '1.0.0', isBundled: true });
+  });
+});
+
+describe('against faults nginx does not produce', () => {
+  let server: FaultServer;
+  let folder: string;
+  const v1 = pack('1.0.0', {
+    'index.html': 'one',
+    'a.js': 'a'.repeat(10_000),
+    'img/b.png': 'b'.repeat(5_000),
+  });
+  const v2 = changed(v1, '1.1.0', { 'a.js': 'A'.repeat(20_000), 'img/b.png': 'B'.repeat(8_000) });
+  let local: ExperienceRecord;
+
+  beforeEach(async () => {
+    folder = join(root, 'server');
+    await publish(folder, v2);
+    server = await new FaultServer(folder).start();
+    // A built 1.0.0 with the tag "A" is what the shell holds.
+    await publish(versionDir('1.0.0'), v1);
+    await writeFile(join(versionDir('1.0.0'), 'manifest.json'), manifestText({ ...v1.manifest, etag: 'A' }));
+    local = await current();
+    server.set('/manifest.json', {
+      kind: 'answer',
+      status: 200,
+      headers: { ETag: 'B', 'content-type': 'application/json' },
+      body: JSON.stringify(v2.manifest),
+    });
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    {
+      case: 'a 404 for one file',
+      fault: { kind: 'answer', status: 404, body: 'missing' } as const,
+      logged: [],
+    },
+    {
+      case: 'a connection dropped mid-file',
+      fault: { kind: 'drop' } as const,
+      logged: ['FSExtras:downloadFiles | '],
+    },
+  ])('$case fails the build and leaves the old version in use', async ({ fault, logged }) => {
+    server.set('/a.js', fault);
+    const result = await manager.updateExperience(id, server.url, local);
+
+    expect(result).toEqual({ id, checked: true, attempted: true, successful: false });
+    expect(consoleLines).toContain('Failed to copy (true) or download (false).');
+    expect(warnings).toEqual(logged);
+    // The other transfer and the copy went through; the next validation rejects the build.
+    expect(await readFile(join(versionDir('1.1.0'), 'img/b.png'), 'utf8')).toBe(v2.files['img/b.png']);
+    expect(await readFile(join(versionDir('1.1.0'), 'index.html'), 'utf8')).toBe('one');
+    expect(await current()).toMatchObject({ version: '1.0.0', basePath: versionDir('1.0.0') });
+  });
+
+  it('waits for a slow file while the others transfer at the same time', async () => {
+    server.set('/a.js', { kind: 'hold' });
+    let result: unknown;
+    const running = manager.updateExperience(id, server.url, local).then((r) => (result = r));
+
+    await server.requested('/a.js');
+    await server.requested('/img/b.png');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(result).toBeUndefined();
+    server.release('/a.js');
+    await running;
+
+    expect(result).toEqual({ id, checked: true, attempted: true, successful: true });
+    expect(await readFile(join(versionDir('1.1.0'), 'a.js'), 'utf8')).toBe(v2.files['a.js']);
+    expect(await current()).toMatchObject({ version: '1.1.0' });
+  });
+
+  it('sends the stored tag and treats an answer without one as no update', async () => {
+    server.set('/manifest.json', { kind: 'answer', status: 200, body: JSON.stringify(v2.manifest) });
+    expect(await manager.updateExperience(id, server.url, local)).toEqual({
+      id,
+      checked: true,
+      attempted: false,
+      successful: false,
+    });
+    expect(server.requests.map((r) => [r.path, r.headers['if-none-match']])).toEqual([
+      ['/manifest.json', 'A'],
+    ]);
+  });
+});
+
+describe('hostile manifests on a real disk', () => {
+  let server: FaultServer;
+  beforeEach(async () => (server = await new FaultServer().start()));
+  afterEach(() => server.close());
+
+  const base = pack('1.0.0', { 'index.html': 'i' });
+  const withKey = (key: string): Manifest => ({
+    ...base.manifest,
+    files: { ...base.manifest.files, [key]: 'x' },
+  });
+  it.each([
+    { case: 'a key ../../x', manifest: withKey('../../x') },
+    { case: 'a key /etc/x', manifest: withKey('/etc/pondlet-hostile-x') },
+    { case: 'a key a/../../x', manifest: withKey('a/../../x') },
+    { case: 'a version ../1', manifest: { ...base.manifest, version: '../1' } },
+    { case: 'a version ../../../escaped', manifest: { ...base.manifest, version: '../../../escaped' } },
+  ])('$case: nothing appears outside the download directory', async ({ manifest }) => {
+    for (const key of Object.keys(manifest.files))
+      server.set(`/${key}`, { kind: 'answer', status: 200, body: 'x' });
+    server.set('/manifest.json', {
+      kind: 'answer',
+      status: 200,
+      headers: { ETag: 'B' },
+      body: JSON.stringify(manifest),
+    });
+    const before = await entriesIn(root);
+
+    const download = await manager.downloadExperience(id, server.url);
+    const update = await manager.updateExperience(id, server.url, {
+      id,
+      version: '0.1.0',
+      manifest: { ...base.manifest, version: '0.1.0', etag: 'A' },
+    } as ExperienceRecord);
+
+    expect(download.successful).toBe(false);
+    expect(update).toMatchObject({ checked: true, successful: false });
+    // Refused by the build, or for a version like ../1 already by the version comparison.
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toBe('ExperienceManager:buildLocalCopy | ');
+    expect(await entriesIn(root)).toEqual(before);
+    expect(await entriesIn(join(docs, 'downloaded-games'))).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/manifest.json', '/manifest.json']);
+    await expect(readFile('/etc/pondlet-hostile-x')).rejects.toThrow();
+  });
+});
