@@ -1,0 +1,152 @@
+// The gallery and settings on a real disk, with thumbnails made by sharp.
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findAllGalleryImages } from '../../src/bridge/gallery';
+import { PondletBridge } from '../../src/bridge/PondletBridge';
+import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
+import { createSharpImageResizer } from '../../src/hosts/node/imageResizer';
+import { installPlatform } from '../../src/platform/install';
+import { PermissionsManager } from '../../src/services/PermissionsManager';
+import { captureConsole, initConfig, recordingWebView, startupRecord, type SentCommand } from './bridgeWorld';
+
+let root: string;
+let docs: string;
+let gallery: string;
+let bridge: PondletBridge;
+let sent: SentCommand[];
+
+async function png(width: number, height: number, colour = '#3a7bd5'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+async function post(name: string, data?: unknown): Promise<void> {
+  await bridge.receiveMessage(JSON.stringify({ name, data }));
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pondlet-bridge-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let run = 0;
+beforeEach(async () => {
+  docs = join(root, `docs-${++run}`);
+  gallery = `${docs}/gallery`;
+  const platform = createNodePlatform({
+    os: 'android',
+    documentsDirectory: docs,
+    resourcesDirectory: join(root, 'res'),
+  });
+  installPlatform({ ...platform, imageResizer: createSharpImageResizer() });
+  await platform.fileSystem.mkdir(docs);
+  const view = recordingWebView();
+  sent = view.sent;
+  bridge = new PondletBridge(view.ref, new PermissionsManager([]));
+  captureConsole();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('gallery on disk', () => {
+  it.each([
+    ['a wide image', 1200, 800, 500, 333],
+    ['a tall image', 600, 2000, 150, 500],
+    ['a square image', 2048, 2048, 500, 500],
+    ['a small image, not enlarged', 120, 40, 120, 40],
+  ])('%s gets a PNG thumbnail that fits 500 by 500', async (_label, w, h, tw, th) => {
+    const image = await png(w, h);
+    await post('saveUserPainting', {
+      id: 'p1',
+      imageBase64: `data:image/png;base64,${image.toString('base64')}`,
+      templateId: 'meadow',
+    });
+    expect(sent).toEqual([
+      {
+        name: 'saveUserPainting',
+        data: {
+          id: 'p1',
+          imagePath: `file://${gallery}/p1.png`,
+          thumbPath: `file://${gallery}/p1-thumb.png`,
+          templateId: 'meadow',
+          wasSaved: true,
+        },
+      },
+    ]);
+    expect((await readdir(gallery)).sort()).toEqual(['p1-thumb.png', 'p1.json', 'p1.png']);
+    expect(await readFile(`${gallery}/p1.png`)).toEqual(image);
+    const thumb = await sharp(`${gallery}/p1-thumb.png`).metadata();
+    expect([thumb.format, thumb.width, thumb.height]).toEqual(['png', tw, th]);
+    expect(await readFile(`${gallery}/p1.json`, 'utf8')).toBe('{"id":"p1","templateId":"meadow"}');
+  });
+
+  it('replaces a painting, keeps it when a later save fails, lists it, counts it and deletes it', async () => {
+    await post('saveUserPainting', {
+      id: 'p1',
+      imageBase64: (await png(800, 600, '#ff0000')).toString('base64'),
+      templateId: 1,
+    });
+    const second = await png(800, 600, '#00ff00');
+    await post('saveUserPainting', { id: 'p1', imageBase64: second.toString('base64'), templateId: 2 });
+    expect(await readFile(`${gallery}/p1.png`)).toEqual(second);
+    const { dominant } = await sharp(`${gallery}/p1-thumb.png`).stats();
+    expect(dominant.g).toBeGreaterThan(200);
+
+    await post('saveUserPainting', { id: 'p1', imageBase64: 'bm90IGFuIGltYWdl', templateId: 3 });
+    expect((sent.at(-1)?.data as { wasSaved: boolean }).wasSaved).toBe(false);
+    expect(await readFile(`${gallery}/p1.png`)).toEqual(second);
+    expect((await readdir(gallery)).sort()).toEqual(['p1-thumb.png', 'p1.json', 'p1.png']);
+
+    await expect(findAllGalleryImages()).resolves.toEqual([
+      {
+        id: 'p1',
+        templateId: 2,
+        imagePath: `file://${gallery}/p1.png`,
+        thumbPath: `file://${gallery}/p1-thumb.png`,
+      },
+    ]);
+
+    await post('requestDeviceStorageUsage');
+    const use = sent.at(-1)?.data as { freeSpace: number; usedSpace: number; files: Array<{ name: string }> };
+    const sizes = await Promise.all(
+      ['p1.png', 'p1-thumb.png', 'p1.json'].map((n) => stat(`${gallery}/${n}`)),
+    );
+    expect(use.usedSpace).toBe(sizes.reduce((sum, s) => sum + s.size, 0));
+    expect(use.freeSpace).toBeGreaterThan(0);
+    expect(use.files.map((f) => f.name).sort()).toEqual(['p1-thumb.png', 'p1.json', 'p1.png']);
+
+    await post('deleteUserPainting', { id: 'p1' });
+    await vi.waitFor(async () => expect(await readdir(gallery)).toEqual([]));
+  });
+
+  it('an id that climbs out of the gallery touches nothing', async () => {
+    await post('saveUserPainting', { id: '../settings/app', imageBase64: 'QUJD', templateId: 1 });
+    await post('deleteUserPainting', { id: '../settings/app' });
+    expect(await readdir(docs)).toEqual([]);
+  });
+});
+
+describe('settings on disk', () => {
+  it('round-trips, replaces whole and leaves only the settings file', async () => {
+    expect(await bridge.fetchFromSettings()).toBeUndefined();
+    await bridge.saveToSettings({ audioMute: false, language: 'ru', storageSize: 100 });
+    bridge.init(initConfig({ audioMute: false, language: 'ru', storageSize: 100 }));
+    bridge.startupFinished(startupRecord());
+    await post('saveToSettings', { audioMute: true });
+    await post('saveToSettings', { audioMute: true, language: 'tr' });
+    await vi.waitFor(async () =>
+      expect(await readFile(`${docs}/settings/app.json`, 'utf8')).toBe('{"audioMute":true,"language":"tr"}'),
+    );
+    expect(await readdir(`${docs}/settings`)).toEqual(['app.json']);
+    await expect(bridge.fetchFromSettings()).resolves.toEqual({ audioMute: true, language: 'tr' });
+  });
+});
