@@ -1,9 +1,143 @@
-// Placeholder until the `start` command is built.
-import type { Command } from 'commander';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { InvalidArgumentError, Option, type Command } from 'commander';
+import type { PermissionMode } from '../hosts/node/permissions';
+import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
+import { StartError, startShell, type RunningShell } from './startShell';
+
+interface StartCommandOptions {
+  platform: string;
+  resources: string;
+  documents: string;
+  headless?: boolean;
+  screenshot?: string;
+  exitAfter?: number;
+  traceBridge?: boolean;
+  permissions: PermissionMode;
+  promoDir: string;
+  pictures?: string;
+}
+
+export function defaultPromoDirectory(): string {
+  return fileURLToPath(new URL('../../samples/promo', import.meta.url));
+}
+
+function seconds(text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0)
+    throw new InvalidArgumentError('give a number of seconds, such as 5.');
+  return value;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux' && process.platform !== 'freebsd' && process.platform !== 'openbsd')
+    return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Waits for the studio's first load and for the bridge to go quiet, then takes the picture. */
+async function screenshotWhenReady(shell: RunningShell, file: string): Promise<void> {
+  const { host } = shell;
+  await host.firstLoad('studio');
+  await host.settled();
+  await new Promise((r) => setTimeout(r, 700));
+  await host.settled();
+  await host.page.screenshot({ path: file });
+  process.stderr.write(`Saved a screenshot of the window to ${file}\n`);
+}
+
+async function start(options: StartCommandOptions): Promise<void> {
+  const headless = options.headless === true || !hasDisplay();
+  if (!options.headless && headless) {
+    process.stderr.write(
+      'No display found, so the window runs headless (--screenshot FILE shows what it draws).\n',
+    );
+  }
+  const trace = options.traceBridge
+    ? (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`)
+    : undefined;
+  const shell = await startShell({
+    platform: options.platform,
+    resourcesDirectory: options.resources,
+    documentsDirectory: options.documents,
+    promoDirectory: options.promoDir,
+    picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
+    headless,
+    permissions: options.permissions,
+    trace,
+  });
+  process.stderr.write(
+    `Pondlet is running (${options.platform} layout${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,
+  );
+
+  let stopping = false;
+  const stop = async (status: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await shell.close();
+    process.exit(status);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+  void shell.closed.then(() => stop(0));
+
+  const shot = options.screenshot
+    ? screenshotWhenReady(shell, resolve(options.screenshot)).catch((error: unknown) => {
+        process.stderr.write(`pondlet start: could not save the screenshot: ${(error as Error).message}\n`);
+        process.exitCode = 1;
+      })
+    : undefined;
+  if (options.exitAfter !== undefined) {
+    setTimeout(() => {
+      void Promise.race([shot, new Promise((r) => setTimeout(r, 5000))]).then(() =>
+        stop(typeof process.exitCode === 'number' ? process.exitCode : 0),
+      );
+    }, options.exitAfter * 1000);
+  } else if (headless && !options.screenshot) {
+    process.stderr.write('Press Ctrl+C to stop.\n');
+  }
+}
 
 export function registerStart(program: Command): void {
-  program.command('start').action(() => {
-    console.error('pondlet start is not built yet');
-    process.exitCode = 1;
-  });
+  program
+    .command('start')
+    .summary('run the shell with the studio in a Chromium window')
+    .description(
+      'Finds the studio "studio-vorirevi" among the packaged and the downloaded experiences and shows it ' +
+        'in a Chromium window, serving the page over the bridge: gallery, settings, photo library, links, ' +
+        'analytics and the cross-promotion window.',
+    )
+    .addOption(
+      new Option('--platform <name>', 'whose file layout to run').choices(platformChoices).default('desktop'),
+    )
+    .option(
+      '--resources <dir>',
+      'the folder holding "experiences.bundle" (the packaged assets on android)',
+      defaultResourcesDirectory(),
+    )
+    .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
+    .option('--headless', 'no window, even when a display exists')
+    .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
+    .option('--exit-after <seconds>', 'close the shell after that many seconds', seconds)
+    .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
+    .addOption(
+      new Option('--permissions <mode>', 'how permission requests are answered')
+        .choices(['ask', 'grant', 'deny'])
+        .default('ask'),
+    )
+    .option(
+      '--promo-dir <dir>',
+      'a folder served in place of the cross-promotion site',
+      defaultPromoDirectory(),
+    )
+    .option('--pictures <dir>', "the photo library's folder (default: your pictures folder)")
+    .action(async (options: StartCommandOptions) => {
+      try {
+        await start(options);
+      } catch (error) {
+        const text = error instanceof StartError ? error.message : String((error as Error).stack ?? error);
+        process.stderr.write(`pondlet start: ${text}\n`);
+        process.exit(1);
+      }
+    });
 }

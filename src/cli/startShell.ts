@@ -1,0 +1,197 @@
+import { constants } from 'node:fs';
+import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { ChromiumUIHost, type BridgeTraceRecord } from '../hosts/chromium/ChromiumUIHost';
+import { findChromium } from '../hosts/chromium/findChromium';
+import { createNodePlatform } from '../hosts/node/createNodePlatform';
+import type { PermissionMode } from '../hosts/node/permissions';
+import { installPlatform, type Platform } from '../platform';
+import { appConfig, runApp } from '../shell/app';
+import { ExperienceValidator } from '../store/ExperienceValidator';
+
+export const bundleDirectory = 'experiences.bundle';
+export const downloadDirectory = 'downloaded-games';
+export const studioId = 'studio-vorirevi';
+
+/** A start that cannot go on, with what is wrong and what to do; printed as it stands. */
+export class StartError extends Error {}
+
+export interface ShellOptions {
+  /** "android" and "ios" run those file layouts; "desktop" is neither. */
+  platform: string;
+  resourcesDirectory: string;
+  documentsDirectory: string;
+  promoDirectory: string;
+  picturesDirectory?: string;
+  headless: boolean;
+  permissions: PermissionMode;
+  trace?: (record: BridgeTraceRecord) => void;
+  /** In place of the system URL opener. */
+  openUrl?: (url: string) => Promise<void>;
+  /** Where the preferred locales come from. */
+  env?: NodeJS.ProcessEnv;
+  /** Chromium to drive; default: CHROMIUM_PATH or the first on PATH. */
+  executablePath?: string;
+  warn?: (line: string) => void;
+}
+
+export interface RunningShell {
+  host: ChromiumUIHost;
+  platform: Platform;
+  options: ShellOptions;
+  /** Resolves when the window has gone, closed by the user or by `close`. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+function code(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+}
+
+async function checkResources(dir: string): Promise<void> {
+  const info = await stat(dir).catch(() => undefined);
+  if (!info) {
+    throw new StartError(
+      `The resources folder ${dir} does not exist. Point --resources at the folder that holds "${bundleDirectory}", or leave it out to run the shipped samples.`,
+    );
+  }
+  if (!info.isDirectory()) {
+    throw new StartError(
+      `The resources folder ${dir} is a file, not a folder. Point --resources at a folder.`,
+    );
+  }
+  try {
+    await access(dir, constants.R_OK | constants.X_OK);
+  } catch (error) {
+    throw new StartError(
+      `The resources folder ${dir} cannot be read (${code(error)}). Make it readable, or point --resources at another folder.`,
+    );
+  }
+}
+
+/** Proves the documents folder takes writes without touching anything that is in it. */
+async function checkDocuments(dir: string): Promise<void> {
+  const probe = join(dir, `.pondlet-write-check-${process.pid}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, '', { flag: 'wx' });
+  } catch (error) {
+    throw new StartError(
+      `The documents folder ${dir} cannot be written (${code(error)}). Make it writable, or choose another with --documents DIR.`,
+    );
+  } finally {
+    await rm(probe, { force: true }).catch(() => {});
+  }
+}
+
+async function checkPromo(dir: string): Promise<void> {
+  const info = await stat(dir).catch(() => undefined);
+  if (!info?.isDirectory()) {
+    throw new StartError(
+      `The promotion folder ${dir} does not exist. Point --promo-dir at a folder with the promotion page.`,
+    );
+  }
+}
+
+/**
+ * The studio must be there before a window opens. The packaged folder is checked first, by
+ * the store's own rules and without hashing (packages are trusted); only when the studio is
+ * not packaged are the downloads validated.
+ */
+async function checkStudio(platform: Platform, resources: string, documents: string): Promise<void> {
+  const packagedDir = join(resources, bundleDirectory);
+  const downloads = join(documents, downloadDirectory);
+  const missing = new StartError(
+    `No "${studioId}" experience was found in ${packagedDir} nor in ${downloads}. ` +
+      `Put the studio's package (its folder with manifest.json) into ${packagedDir}, ` +
+      'or point --resources at a folder whose experiences.bundle holds it.',
+  );
+  const exists = async (dir: string): Promise<boolean> =>
+    (await stat(dir).catch(() => undefined))?.isDirectory() ?? false;
+  const validator = new ExperienceValidator();
+  if (await exists(packagedDir)) {
+    const root = platform.os === 'android' ? `/android_asset/${bundleDirectory}` : packagedDir;
+    if ((await validator.validateAllExperiences(root, true))[studioId]) return;
+  }
+  if (await exists(downloads)) {
+    if ((await validator.validateAllExperiences(downloads, false))[studioId]) return;
+  }
+  throw missing;
+}
+
+/**
+ * Starts the shell: checks what the user gave, starts Chromium, installs the platform and
+ * runs the app. The studio check runs while Chromium starts, so it costs no time.
+ */
+export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const resources = resolve(options.resourcesDirectory);
+  const documents = resolve(options.documentsDirectory);
+  const promo = resolve(options.promoDirectory);
+  await checkResources(resources);
+  await checkPromo(promo);
+  await checkDocuments(documents);
+  let executablePath: string;
+  try {
+    executablePath = options.executablePath ?? findChromium();
+  } catch (error) {
+    throw new StartError((error as Error).message);
+  }
+
+  const host = new ChromiumUIHost({
+    executablePath,
+    headless: options.headless,
+    os: options.platform,
+    resourcesDirectory: resources,
+    documentsDirectory: documents,
+    promoDirectory: promo,
+    crossPromoHost: appConfig.crossPromoHost,
+    trace: options.trace,
+    warn: options.warn,
+  });
+  const platform = createNodePlatform({
+    os: options.platform,
+    documentsDirectory: documents,
+    resourcesDirectory: resources,
+    picturesDirectory: options.picturesDirectory,
+    permissions: options.permissions,
+    uiHost: host,
+    userAgent: () => host.userAgent(),
+    isLandscape: () => host.isLandscape(),
+    openUrl: options.openUrl,
+    env: options.env,
+  });
+  const close = async (): Promise<void> => {
+    await host.close();
+    await (platform.fileSystem as { close?: () => Promise<void> }).close?.();
+  };
+
+  installPlatform(platform);
+  try {
+    await checkStudio(platform, resources, documents);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  runApp();
+  try {
+    await host.ready;
+  } catch (error) {
+    await close();
+    throw new StartError(
+      `Chromium (${executablePath}) could not be started: ${(error as Error).message.split('\n')[0]}. ` +
+        'Check that it runs on its own, or point CHROMIUM_PATH at another Chromium.',
+    );
+  }
+  return {
+    host,
+    platform,
+    options: {
+      ...options,
+      resourcesDirectory: resources,
+      documentsDirectory: documents,
+      promoDirectory: promo,
+    },
+    closed: host.closed,
+    close,
+  };
+}
