@@ -1,0 +1,120 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pack, publish } from '../update/fixtures';
+import { oneLine, runCli } from './runCli';
+
+const made: string[] = [];
+afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
+
+/** A resources folder with the given packaged packages, and an empty documents folder. */
+async function machine(packages: Record<string, { name: string; version: string }>): Promise<string[]> {
+  const root = await mkdtemp(join(tmpdir(), 'pondlet-validate-'));
+  made.push(root);
+  const resources = join(root, 'res');
+  await mkdir(join(resources, 'experiences.bundle'), { recursive: true });
+  for (const [dir, { name, version }] of Object.entries(packages)) {
+    await publish(
+      join(resources, 'experiences.bundle', dir),
+      pack(version, { 'index.html': 'hi' }, { name }),
+    );
+  }
+  return [resources, join(root, 'docs')];
+}
+
+describe.concurrent('pondlet validate', () => {
+  it.each([
+    {
+      platform: 'desktop',
+      isBundled: true,
+      basePath: (r: string) => `${r}/experiences.bundle/studio-vorirevi`,
+      indexPath: (r: string) => `file://${r}/experiences.bundle/studio-vorirevi/index.html`,
+    },
+    {
+      platform: 'android',
+      isBundled: true,
+      basePath: () => 'experiences.bundle/studio-vorirevi',
+      indexPath: () => 'file:///android_asset/experiences.bundle/studio-vorirevi/index.html',
+    },
+    {
+      platform: 'ios',
+      isBundled: false,
+      basePath: (_r: string, d: string) => `${d}/downloaded-games/studio-vorirevi`,
+      indexPath: (_r: string, d: string) => `file://${d}/downloaded-games/studio-vorirevi/index.html`,
+    },
+  ])('prints the table the shell uses on $platform', async ({ platform, isBundled, basePath, indexPath }) => {
+    const [resources, documents] = await machine({
+      'studio-vorirevi': { name: 'studio-vorirevi', version: '1.2.0' },
+    });
+    const args = ['validate', '--platform', platform, '--resources', resources, '--documents', documents];
+
+    const json = await runCli([...args, '--json']);
+    expect(json).toMatchObject({ code: 0, stderr: '' });
+    const table = JSON.parse(json.stdout);
+    expect(Object.keys(table)).toEqual(['studio-vorirevi']);
+    expect(table['studio-vorirevi']).toMatchObject({
+      id: 'studio-vorirevi',
+      version: '1.2.0',
+      isBundled,
+      basePath: basePath(resources, documents),
+      indexPath: indexPath(resources, documents),
+    });
+
+    const text = await runCli(args);
+    expect(text.code).toBe(0);
+    const [header, row, ...rest] = text.stdout.trimEnd().split('\n');
+    expect(header.split(/\s{2,}/)).toEqual(['ID', 'VERSION', 'SOURCE', 'LOCATION', 'START PAGE']);
+    expect(row.split(/\s{2,}/)).toEqual([
+      'studio-vorirevi',
+      '1.2.0',
+      isBundled ? 'packaged' : 'downloaded',
+      basePath(resources, documents),
+      indexPath(resources, documents),
+    ]);
+    expect(rest).toEqual([]);
+  });
+
+  it('says so when there is nothing to use, and warns about what it could not read', async () => {
+    const [resources, documents] = await machine({});
+    await rm(join(resources, 'experiences.bundle'), { recursive: true });
+    const run = await runCli(['validate', '--resources', resources, '--documents', documents]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(
+      `No usable experiences in ${resources}/experiences.bundle or ${documents}/downloaded-games.\n`,
+    );
+    expect(run.stderr).toMatch(/^warning: ENOENT.*experiences\.bundle'\n$/);
+  });
+
+  it.each([
+    {
+      case: 'a version the comparison cannot read',
+      setUp: () => machine({ a: { name: 'x', version: '1.0.0' }, b: { name: 'x', version: 'banana' } }),
+      message: /Validation failed: .*banana.*Fix that manifest's "version"/,
+    },
+    {
+      case: 'a resources folder that does not exist',
+      setUp: async () => ['/nonexistent/pondlet-resources', (await machine({}))[1]],
+      message: /The resources folder \/nonexistent\/pondlet-resources does not exist; pass --resources DIR/,
+    },
+  ])('fails with one line on $case', async ({ setUp, message }) => {
+    const [resources, documents] = await setUp();
+    const run = await runCli(['validate', '--resources', resources, '--documents', documents]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(oneLine(run, 'validate')).toMatch(message);
+  });
+});
+
+describe.concurrent('--help', () => {
+  it.each([
+    ['validate', ['--platform', '--resources', '--documents', '--json']],
+    ['manifest', ['<dir>', '--name', '--version', '--write']],
+    ['update', ['--url', '--id', '--documents', '--platform', '--resources', '--json', '--download']],
+  ])('pondlet %s --help names its options', async (command, options) => {
+    const run = await runCli([command, '--help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(new RegExp(`^Usage: pondlet ${command} `));
+    for (const option of options) expect(run.stdout).toContain(option);
+  });
+});
