@@ -63,6 +63,11 @@ export async function saveUserPainting(data: unknown, queue: KeyedQueue): Promis
   return queue.run(id, () => writePainting(id, base64, templateId));
 }
 
+/** Steps that run side by side are both awaited before cleaning up, so none is still writing. */
+function throwFirstFailure(results: PromiseSettledResult<unknown>[]): void {
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
 async function writePainting(id: string, base64: string, templateId: unknown): Promise<SaveReply> {
   const fs = platform().fileSystem;
   const directory = galleryDirectory();
@@ -86,13 +91,16 @@ async function writePainting(id: string, base64: string, templateId: unknown): P
   try {
     await fs.writeFileBase64(imageTemp, base64);
     const { width, height } = thumbnailBox;
-    thumbTemp = (
-      await platform().imageResizer.createResizedImage(imageTemp, width, height, 'PNG', 100, 0, directory)
-    ).path;
-    await fs.writeFile(sidecarTemp, JSON.stringify({ id, templateId }));
+    const [resized, sidecar] = await Promise.allSettled([
+      platform().imageResizer.createResizedImage(imageTemp, width, height, 'PNG', 100, 0, directory),
+      fs.writeFile(sidecarTemp, JSON.stringify({ id, templateId })),
+    ]);
+    if (resized.status === 'fulfilled') thumbTemp = resized.value.path;
+    throwFirstFailure([resized, sidecar]);
     // The sidecar goes last: it is what makes the listing show the painting.
-    await fs.moveFile(imageTemp, paths.image);
-    await fs.moveFile(thumbTemp, paths.thumb);
+    throwFirstFailure(
+      await Promise.allSettled([fs.moveFile(imageTemp, paths.image), fs.moveFile(thumbTemp!, paths.thumb)]),
+    );
     await fs.moveFile(sidecarTemp, paths.sidecar);
     return reply(true);
   } catch (error) {

@@ -1,0 +1,113 @@
+// Saving a 2048 by 1536 painting through the bridge against doing the same work directly.
+// The shell side runs the save handler from the page's base64 text to its reply; the reference
+// decodes the same text, writes the image, makes the same thumbnail with sharp and writes the
+// sidecar. Each side warms up (sharp's threads, the JIT), then alternating timed rounds; medians
+// are compared.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { PondletBridge } from '../src/bridge/PondletBridge';
+import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
+import { createSharpImageResizer } from '../src/hosts/node/imageResizer';
+import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
+import { installPlatform } from '../src/platform/install';
+import { PermissionsManager } from '../src/services/PermissionsManager';
+
+const width = 2048;
+const height = 1536;
+const warmups = 3;
+const rounds = 21;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(run: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Something like a child's painting: soft colour fields, strokes and blobs, not noise. */
+async function painting(): Promise<Buffer> {
+  const shapes: string[] = [];
+  for (let i = 0; i < 160; i++) {
+    const x = (i * 7919) % width;
+    const y = (i * 104729) % height;
+    const r = 20 + ((i * 31) % 160);
+    const hue = (i * 47) % 360;
+    shapes.push(`<circle cx="${x}" cy="${y}" r="${r}" fill="hsl(${hue},70%,55%)" fill-opacity="0.7"/>`);
+    shapes.push(
+      `<path d="M${x} ${y} q ${r} ${-r} ${2 * r} 0 t ${2 * r} 0" stroke="hsl(${(hue + 120) % 360},80%,35%)" stroke-width="${6 + (i % 18)}" fill="none" stroke-linecap="round"/>`,
+    );
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#9fd3ff"/><stop offset="1" stop-color="#fff6d5"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#sky)"/>${shapes.join('')}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-save-'));
+try {
+  const docs = join(root, 'docs');
+  const direct = join(root, 'direct');
+  await mkdir(docs, { recursive: true });
+  await mkdir(direct, { recursive: true });
+  const platform = createNodePlatform({
+    os: 'android',
+    documentsDirectory: docs,
+    resourcesDirectory: join(root, 'res'),
+  });
+  installPlatform({ ...platform, imageResizer: createSharpImageResizer() });
+
+  const image = await painting();
+  const imageBase64 = `data:image/png;base64,${image.toString('base64')}`;
+  let replies = 0;
+  const bridge = new PondletBridge(
+    { current: { injectJavaScript: () => void replies++ } },
+    new PermissionsManager([]),
+  );
+  const viaBridge = async (): Promise<void> => {
+    const before = replies;
+    await bridge.saveUserPaintingResponse({ id: 'bench', imageBase64, templateId: 'meadow' });
+    if (replies !== before + 1) throw new Error('The save handler did not reply.');
+  };
+  const reference = async (): Promise<void> => {
+    const bytes = Buffer.from(imageBase64.slice(imageBase64.indexOf(',') + 1), 'base64');
+    await writeFile(join(direct, 'bench.png'), bytes);
+    await sharp(bytes)
+      .rotate(0)
+      .resize(500, 500, { fit: 'inside', withoutEnlargement: true })
+      .png()
+      .toFile(join(direct, 'bench-thumb.png'));
+    await writeFile(join(direct, 'bench.json'), JSON.stringify({ id: 'bench', templateId: 'meadow' }));
+  };
+
+  // The handler's console lines are for development; here they would only bury the figures.
+  const log = console.log;
+  console.log = () => {};
+  for (let i = 0; i < warmups; i++) {
+    await time(viaBridge);
+    await time(reference);
+  }
+  const shell: number[] = [];
+  const direct_: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    direct_.push(await time(reference));
+    shell.push(await time(viaBridge));
+  }
+  console.log = log;
+  const { width: tw, height: th } = await sharp(join(docs, 'gallery', 'bench-thumb.png')).metadata();
+  await (platform.fileSystem as NodeFileSystem).close();
+
+  console.log(
+    `painting: ${width}x${height} PNG, ${(image.length / 1024 / 1024).toFixed(1)} MB (${(imageBase64.length / 1024 / 1024).toFixed(1)} MB as base64); thumbnail ${tw}x${th}; median of ${rounds} rounds`,
+  );
+  console.log(`save handler:          ${median(shell).toFixed(1)} ms`);
+  console.log(`sharp + direct writes: ${median(direct_).toFixed(1)} ms`);
+  console.log(`ratio save / reference: ${(median(shell) / median(direct_)).toFixed(2)} (goal <= 1.20)`);
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
