@@ -181,7 +181,7 @@ describe('pondlet update against nginx', () => {
         (_e, out) => resolve(out),
       ),
     );
-    expect(output).toMatch(/\r\x1b\[KFetched 3\/3 files \(3 B\)/);
+    expect(output).toContain('\r\u001b[KFetched 3/3 files (3 B)');
     expect(output).toMatch(/Downloaded studio-vorirevi 1\.0\.0: fetched 3 files/);
   });
 });
