@@ -1,0 +1,176 @@
+import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { crashReportFileName } from '../../src/hosts/node/crashReporting';
+import { paint, removeDir, samples, start, tempDir, until, type Started } from './shellWorld';
+
+let running: Started | undefined;
+
+afterEach(async () => {
+  await running?.shell.close();
+  running = undefined;
+  vi.restoreAllMocks();
+});
+
+const storeLink: Record<string, string> = {
+  android: 'market://details?id=app.pondlet.puzzles',
+  desktop: 'market://details?id=app.pondlet.puzzles',
+  ios: 'itms-apps://apps.apple.com/app/id1460000001',
+};
+
+describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
+  let root: string;
+  let documents: string;
+  let paintingId: string;
+
+  beforeAll(async () => {
+    root = await tempDir(`e2e-${platform}`);
+    documents = join(root, 'documents');
+  });
+  afterAll(async () => {
+    await removeDir(root);
+  });
+
+  it('serves the studio: gallery, settings, photo library, promotion window and confined file reads', async () => {
+    running = await start({ platform, documentsDirectory: documents });
+    const { studio, shell } = running;
+    const page = shell.host.page;
+
+    // The endpoint is there and the handshake delivered an empty gallery.
+    const config = await studio.evaluate(() => (window as any).pondlet.initConfig);
+    expect(config).toMatchObject({
+      language: 'en',
+      settings: { audioMute: false, language: 'en', storageSize: 100 },
+    });
+    expect(await studio.locator('.thumb').count()).toBe(0);
+
+    // A painting saved from the page leaves its image, a thumbnail inside 500 by 500 and its sidecar.
+    await paint(running);
+    await studio.click('#save');
+    const thumb = await until(
+      () => studio.locator('.thumb').first().getAttribute('data-id'),
+      'the saved painting',
+    );
+    paintingId = thumb;
+    const gallery = join(documents, 'gallery');
+    await until(async () => (await readdir(gallery)).includes(`${paintingId}.json`), 'the sidecar');
+    const image = await sharp(join(gallery, `${paintingId}.png`)).metadata();
+    const small = await sharp(join(gallery, `${paintingId}-thumb.png`)).metadata();
+    expect([image.format, image.width, image.height]).toEqual(['png', 1600, 1000]);
+    expect([small.format, small.width, small.height]).toEqual(['png', 500, 313]);
+    expect(JSON.parse(await readFile(join(gallery, `${paintingId}.json`), 'utf8'))).toEqual({
+      id: paintingId,
+      templateId: 'blank',
+    });
+
+    // The thumbnail loads from the documents directory; the rest of the disk stays shut.
+    const reads = await studio.evaluate(async (thumbUrl) => {
+      const read = (url: string) =>
+        fetch(url).then(
+          (r) => `read ${r.status}`,
+          () => 'refused',
+        );
+      return [await read(thumbUrl), await read('file:///etc/hostname'), await read('file:///etc/passwd')];
+    }, `file://${gallery}/${paintingId}-thumb.png`);
+    expect(reads).toEqual(['read 200', 'refused', 'refused']);
+
+    // Saving to the photo library asks first, through the shell's dialog.
+    await studio.click(`.thumb[data-id="${paintingId}"] .to-device`);
+    await studio.click('#confirm-yes');
+    await page.getByRole('button', { name: 'Yes' }).click();
+    const pictures = join(root, 'pictures');
+    await until(
+      async () => (await readdir(pictures).catch(() => [])).includes(`${paintingId}.png`),
+      'the picture',
+    );
+
+    // Settings from the grown-ups panel reach the settings file.
+    await studio.click('#settings');
+    await studio.fill('#birth-year', '1980');
+    await studio.click('#gate-ok');
+    await studio.click('#mute');
+    await studio.selectOption('#language', 'fr');
+    const settingsFile = join(documents, 'settings', 'app.json');
+    await until(
+      async () => (await readFile(settingsFile, 'utf8')).includes('"language":"fr"'),
+      'the settings',
+    );
+    expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toEqual({
+      audioMute: true,
+      language: 'fr',
+      storageSize: 100,
+    });
+    await studio.click('#grownups-close');
+
+    // The promotion window opens over the studio in the new language, opens a store link and closes.
+    await studio.click('#promo');
+    const overlay = page.locator('iframe[data-web-view="crossPromo"]');
+    await overlay.waitFor();
+    const promo = (await shell.host.frameOf('crossPromo'))!;
+    await promo.waitForSelector('#close');
+    expect(promo.url()).toContain('locale=fr');
+    expect(await promo.textContent('#title')).toBe('Encore plus de Pondlet');
+    await promo.click('.get[data-app="puzzles"]');
+    await until(() => running!.opened.length > 0, 'the store link');
+    expect(running.opened).toEqual([storeLink[platform]]);
+    await promo.click('#close');
+    await until(async () => (await overlay.count()) === 0, 'the window to close');
+  });
+
+  it('brings back the gallery, the settings and the permission on the next start', async () => {
+    running = await start({ platform, documentsDirectory: documents });
+    const { studio } = running;
+    const config = await studio.evaluate(() => (window as any).pondlet.initConfig);
+    expect(config.settings).toEqual({ audioMute: true, language: 'fr', storageSize: 100 });
+    expect(Object.values(config.permissions)[0]).toBe(true);
+    expect(
+      await studio.locator('.thumb').evaluateAll((items) => items.map((i) => i.getAttribute('data-id'))),
+    ).toEqual([paintingId]);
+    expect(await studio.isChecked('#mute')).toBe(true);
+    expect(await studio.getAttribute('html', 'lang')).toBe('fr');
+  });
+});
+
+describe('a studio whose start page cannot load', () => {
+  it('is logged with the screen tag, on the console and in the crash report', async () => {
+    const root = await tempDir('e2e-load-error');
+    try {
+      const resources = join(root, 'resources');
+      await cp(join(samples, 'experiences.bundle'), join(resources, 'experiences.bundle'), {
+        recursive: true,
+      });
+      const manifestPath = join(resources, 'experiences.bundle', 'studio-vorirevi', 'manifest.json');
+      const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+      await writeFile(manifestPath, JSON.stringify({ ...manifest, start: { path: 'gone.html' } }));
+      const documents = join(root, 'documents');
+      const { startShell } = await import('../../src/cli/startShell');
+      const warnings: string[] = [];
+      vi.spyOn(console, 'warn').mockImplementation(
+        (...items: unknown[]) => void warnings.push(items.map(String).join(' ')),
+      );
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const shell = await startShell({
+        platform: 'desktop',
+        resourcesDirectory: resources,
+        documentsDirectory: documents,
+        promoDirectory: join(samples, 'promo'),
+        headless: true,
+        permissions: 'deny',
+        warn: () => {},
+      });
+      try {
+        await until(
+          () => warnings.some((w) => w.startsWith('ExperienceScreen:onError | Failed to load experience')),
+          'the logged load error',
+        );
+        const report = await readFile(join(documents, crashReportFileName), 'utf8');
+        expect(report).toContain('ExperienceScreen:onError|Failed to load experience');
+      } finally {
+        await shell.close();
+      }
+    } finally {
+      await removeDir(root);
+    }
+  });
+});

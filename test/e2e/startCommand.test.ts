@@ -1,0 +1,136 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDir, tempDir } from './shellWorld';
+
+const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
+
+function pondlet(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [bin, ...args],
+      { env: { ...process.env, ...env }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        resolve({ status: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
+    );
+  });
+}
+
+let root: string;
+let documents: string;
+const kept = {
+  'settings/app.json': '{"audioMute":true,"language":"de","storageSize":50}',
+  'gallery/a.json': '{"id":"a","templateId":"blank"}',
+};
+
+/** Every file below a folder with its content, to prove a failed start left it alone. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  const walk = async (at: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(at, { withFileTypes: true })) {
+      if (entry.isDirectory()) await walk(join(at, entry.name), `${prefix}${entry.name}/`);
+      else files[`${prefix}${entry.name}`] = await readFile(join(at, entry.name), 'utf8');
+    }
+  };
+  await walk(dir, '');
+  return files;
+}
+
+beforeAll(async () => {
+  root = await tempDir('start-command');
+  documents = join(root, 'documents');
+  for (const [path, text] of Object.entries(kept)) {
+    await mkdir(join(documents, path, '..'), { recursive: true });
+    await writeFile(join(documents, path), text);
+  }
+  await mkdir(join(root, 'empty', 'experiences.bundle'), { recursive: true });
+  await writeFile(join(root, 'a-file'), 'not a folder');
+});
+
+afterAll(async () => {
+  await removeDir(root);
+});
+
+describe('pondlet start', () => {
+  it.each([
+    [
+      'a resources folder that does not exist',
+      () => ['--resources', join(root, 'nowhere')],
+      {},
+      /resources folder .*nowhere does not exist/,
+    ],
+    [
+      'a resources path that is a file',
+      () => ['--resources', join(root, 'a-file')],
+      {},
+      /is a file, not a folder/,
+    ],
+    [
+      'resources without the studio',
+      () => ['--resources', join(root, 'empty')],
+      {},
+      /No "studio-vorirevi" experience was found in .*empty/,
+    ],
+    [
+      'no Chromium',
+      () => [],
+      { CHROMIUM_PATH: '/nonexistent/no-chromium' },
+      /CHROMIUM_PATH is .*no-chromium, which is not an executable/,
+    ],
+    [
+      'a promotion folder that does not exist',
+      () => ['--promo-dir', join(root, 'nopromo')],
+      {},
+      /promotion folder .*nopromo does not exist/,
+    ],
+  ])(
+    'stops on %s with one message and status 1, leaving the documents alone',
+    async (_what, args, env, message) => {
+      const before = await snapshot(documents);
+      const run = await pondlet(['start', '--headless', '--documents', documents, ...args()], env);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(message);
+      expect(run.stderr.trim().split('\n')).toHaveLength(1);
+      expect(await snapshot(documents)).toEqual(before);
+    },
+  );
+
+  it('stops when the documents folder cannot be written', async () => {
+    const run = await pondlet(['start', '--headless', '--documents', join(root, 'a-file', 'documents')]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/documents folder .*a-file\/documents cannot be written \(ENOTDIR\)/);
+  });
+
+  it('runs headless, traces the bridge, saves a screenshot and exits when told', async () => {
+    const shot = join(root, 'shot.png');
+    const run = await pondlet([
+      'start',
+      '--headless',
+      '--platform',
+      'android',
+      '--documents',
+      join(root, 'fresh'),
+      '--trace-bridge',
+      '--screenshot',
+      shot,
+      '--exit-after',
+      '3',
+    ]);
+    expect(run.stderr).toContain('Saved a screenshot');
+    expect(run.status).toBe(0);
+    expect((await stat(shot)).size).toBeGreaterThan(10_000);
+    const trace = run.stdout
+      .split('\n')
+      .filter((line) => line.startsWith('{"direction"'))
+      .map((line) => JSON.parse(line));
+    expect(trace[0]).toEqual({ direction: 'in', webView: 'studio', data: '{"name":"startupFinished"}' });
+    expect(trace.some((t) => t.direction === 'out' && t.script.includes('startupFinished'))).toBe(true);
+  });
+});

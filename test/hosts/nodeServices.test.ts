@@ -1,0 +1,284 @@
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DialogButton, RootScreen } from '../../src/platform';
+import { createNodeAnalytics } from '../../src/hosts/node/analytics';
+import { createNodeCrashReporting, crashReportFileName } from '../../src/hosts/node/crashReporting';
+import { createNodeDeviceInfo } from '../../src/hosts/node/deviceInfo';
+import { headlessUiHost } from '../../src/hosts/node/headlessUiHost';
+import { preferredLocales } from '../../src/hosts/node/locale';
+import { NodePermissions, permissionsFileName } from '../../src/hosts/node/permissions';
+import { createNodePhotoLibrary, defaultPicturesDirectory } from '../../src/hosts/node/photoLibrary';
+import { createNodeUrlOpener } from '../../src/hosts/node/urlOpener';
+import { RecordingUIHost } from '../support/memoryPlatform';
+import { removeDir, tempDir } from '../e2e/shellWorld';
+
+let root: string;
+beforeAll(async () => {
+  root = await tempDir('services');
+});
+afterAll(async () => {
+  await removeDir(root);
+});
+
+const lines = async (path: string): Promise<any[]> =>
+  (await readFile(path, 'utf8'))
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+
+describe('preferred locales', () => {
+  it.each<[NodeJS.ProcessEnv, string[]]>([
+    [{ LANG: 'fr_FR.UTF-8' }, ['fr']],
+    [{ LANGUAGE: 'pt_BR:en_GB', LANG: 'de_DE.UTF-8' }, ['pt-br', 'en', 'de']],
+    [{ LC_ALL: 'es_MX.UTF-8', LANG: 'fr_FR' }, ['es-419']],
+    [{ LC_MESSAGES: 'es_ES@euro' }, ['es']],
+    [{ LANG: 'zh_TW.UTF-8' }, ['zh-Hant']],
+    [{ LANG: 'zh_CN' }, ['zh-Hans']],
+    [{ LANGUAGE: 'zh-Hant-HK' }, ['zh-Hant']],
+    [{ LANG: 'pt_PT' }, ['pt']],
+  ])('%j gives %j first', (env, codes) => {
+    expect(
+      preferredLocales(env)
+        .map((l) => l.languageCode)
+        .slice(0, codes.length),
+    ).toEqual(codes);
+  });
+
+  it('skips C and junk and falls back to what Intl was started with', () => {
+    const locales = preferredLocales({ LANGUAGE: '::', LANG: 'C' });
+    expect(locales).toHaveLength(1);
+    expect(locales[0].languageTag).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+  });
+});
+
+describe('runtime permissions', () => {
+  const rationale = {
+    title: 'Allow save to Camera Roll',
+    message: 'We need permission',
+    buttonPositive: 'Yes',
+    buttonNegative: 'no',
+    buttonNeutral: 'cancel',
+  };
+
+  it('asks through the UI host, keeps a grant in the documents folder and asks again after a refusal', async () => {
+    const documents = join(root, 'permissions-ask');
+    const host = new RecordingUIHost();
+    const permissions = new NodePermissions(documents, 'ask', host);
+    expect(await permissions.check('ios.permission.PHOTO_LIBRARY')).toBe('denied');
+
+    host.dialogAnswer = 'denied';
+    expect(await permissions.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('denied');
+    host.dialogAnswer = 'granted';
+    expect(await permissions.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('granted');
+    expect(host.dialogs).toHaveLength(2);
+    expect(host.dialogs[0]).toEqual({
+      title: 'Allow save to Camera Roll',
+      message: 'We need permission',
+      buttons: [
+        { label: 'Yes', result: 'granted' },
+        { label: 'no', result: 'denied' },
+        { label: 'cancel', result: 'denied' },
+      ],
+    });
+
+    // A later start reads the grant and asks no more.
+    const later = new NodePermissions(documents, 'ask', host);
+    expect(await later.check('ios.permission.PHOTO_LIBRARY')).toBe('granted');
+    expect(await later.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('granted');
+    expect(host.dialogs).toHaveLength(2);
+    expect(await later.check('android.permission.WRITE_EXTERNAL_STORAGE')).toBe('denied');
+  });
+
+  it('shows one dialog at a time', async () => {
+    const host = new RecordingUIHost();
+    let open = 0;
+    let most = 0;
+    host.showDialog = async () => {
+      most = Math.max(most, ++open);
+      await new Promise((r) => setTimeout(r, 20));
+      open--;
+      return 'denied';
+    };
+    const permissions = new NodePermissions(join(root, 'permissions-queue'), 'ask', host);
+    await Promise.all([permissions.request('a', rationale), permissions.request('b', rationale)]);
+    expect(most).toBe(1);
+  });
+
+  it.each([
+    ['grant', 'granted'],
+    ['deny', 'denied'],
+  ] as const)('in %s mode answers %s without a dialog', async (mode, answer) => {
+    const host = new RecordingUIHost();
+    const permissions = new NodePermissions(join(root, `permissions-${mode}`), mode, host);
+    expect([await permissions.check('x'), await permissions.request('x', rationale)]).toEqual([
+      answer,
+      answer,
+    ]);
+    expect(host.dialogs).toHaveLength(0);
+  });
+
+  it('reads a damaged file as nothing granted', async () => {
+    const documents = join(root, 'permissions-damaged');
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, permissionsFileName), '{"x": "gran');
+    expect(await new NodePermissions(documents, 'ask', new RecordingUIHost()).check('x')).toBe('denied');
+  });
+});
+
+describe('analytics and crash reports', () => {
+  it('appends analytics events and properties in call order', async () => {
+    const documents = join(root, 'analytics');
+    const analytics = createNodeAnalytics(documents);
+    const all = [];
+    for (let i = 0; i < 20; i++) all.push(analytics.logEvent('action', { content_id: `n${i}` }));
+    all.push(analytics.setUserProperty('Language', 'fr'));
+    await Promise.all(all);
+    const written = await lines(analytics.file.path);
+    expect(written.map((l) => l.parameters?.content_id ?? l.value)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => `n${i}`),
+      'fr',
+    ]);
+    expect(written[20]).toMatchObject({ kind: 'userProperty', name: 'Language' });
+  });
+
+  it('keeps recorded errors with their fields, any other value as it is, and log lines', async () => {
+    const documents = join(root, 'crash');
+    await mkdir(documents, { recursive: true });
+    const crash = createNodeCrashReporting(documents);
+    const cyclic: Record<string, unknown> = { message: 'Failed to find experience' };
+    cyclic.self = cyclic;
+    crash.recordError(Object.assign(new Error('disk full'), { code: 'ENOSPC' }));
+    crash.recordError(cyclic);
+    crash.log('Trying to play game');
+    const [error, value, log] = await lines(join(documents, crashReportFileName));
+    expect(error.error).toMatchObject({ name: 'Error', message: 'disk full', code: 'ENOSPC' });
+    expect(error.error.stack).toContain('disk full');
+    expect(value.value).toEqual({ message: 'Failed to find experience', self: '[circular]' });
+    expect(log).toMatchObject({ kind: 'log', line: 'Trying to play game' });
+  });
+
+  it('does not throw when the documents folder cannot take the report', () => {
+    const crash = createNodeCrashReporting(join(root, 'no', 'such', 'folder'));
+    expect(() => crash.recordError(new Error('x'))).not.toThrow();
+  });
+});
+
+describe('the photo library folder', () => {
+  it('copies pictures in without replacing one that is there', async () => {
+    const source = join(root, 'painting-1.png');
+    await writeFile(source, 'png bytes');
+    const pictures = join(root, 'pictures');
+    const library = createNodePhotoLibrary(pictures);
+    expect(await library.save(source)).toBe(join(pictures, 'painting-1.png'));
+    expect(await library.save(source)).toBe(join(pictures, 'painting-1 (2).png'));
+    expect(await readFile(join(pictures, 'painting-1 (2).png'), 'utf8')).toBe('png bytes');
+    await expect(library.save(join(root, 'missing.png'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("defaults to the user's pictures folder", async () => {
+    const home = join(root, 'home');
+    await mkdir(join(home, '.config'), { recursive: true });
+    expect(await defaultPicturesDirectory({}, home)).toBe(join(home, 'Pictures'));
+    await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_PICTURES_DIR="$HOME/Bilder"\n');
+    expect(await defaultPicturesDirectory({}, home)).toBe(join(home, 'Bilder'));
+  });
+});
+
+describe('the URL opener', () => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.BROWSER;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.BROWSER;
+    else process.env.BROWSER = saved;
+  });
+
+  // The system opener hands a URL to $BROWSER when no desktop is there; a script stands in for it.
+  async function browser(name: string, status: number): Promise<{ path: string; log: string }> {
+    const path = join(root, name);
+    const log = `${path}.log`;
+    await writeFile(path, `#!/bin/sh\necho "$1" >> '${log}'\nexit ${status}\n`);
+    await chmod(path, 0o755);
+    return { path, log };
+  }
+
+  it('opens a link with the system opener', async () => {
+    const fake = await browser('browser-ok', 0);
+    process.env.BROWSER = fake.path;
+    await createNodeUrlOpener().openURL('https://pondlet.app/privacy?x=1');
+    expect(await readFile(fake.log, 'utf8')).toBe('https://pondlet.app/privacy?x=1\n');
+  });
+
+  it('fails when nothing can open the link', async () => {
+    process.env.BROWSER = (await browser('browser-fails', 1)).path;
+    await expect(createNodeUrlOpener().openURL('market://details?id=app.pondlet')).rejects.toThrow(
+      /Nothing on this machine can open market:\/\/details\?id=app\.pondlet/,
+    );
+  });
+
+  it.each([
+    ['file:///etc/passwd', /opens only/],
+    ['javascript:alert(1)', /opens only/],
+    ['123', /not a URL/],
+  ])('refuses %s without starting anything', async (url, message) => {
+    let started = false;
+    const opener = createNodeUrlOpener(async () => {
+      started = true;
+      throw new Error('should not start');
+    });
+    await expect(opener.openURL(url)).rejects.toThrow(message);
+    expect(started).toBe(false);
+  });
+});
+
+describe('device facts', () => {
+  it('reads the battery, free space and window shape from the machine', async () => {
+    const sys = join(root, 'sys');
+    await mkdir(join(sys, 'class', 'power_supply', 'BAT0'), { recursive: true });
+    await writeFile(join(sys, 'class', 'power_supply', 'BAT0', 'capacity'), '57\n');
+    const info = createNodeDeviceInfo({
+      version: '1.2.3',
+      bundleId: 'app.test',
+      documentsDirectory: root,
+      userAgent: async () => 'TestAgent',
+      isLandscape: async () => false,
+      sysRoot: sys,
+    });
+    expect(await info.getBatteryLevel()).toBe(0.57);
+    expect(await info.getFreeDiskStorage()).toBeGreaterThan(0);
+    expect([
+      info.getVersion(),
+      info.getBundleId(),
+      await info.getUserAgent(),
+      await info.isLandscape(),
+    ]).toEqual(['1.2.3', 'app.test', 'TestAgent', false]);
+    const noBattery = createNodeDeviceInfo({
+      version: '1',
+      bundleId: 'b',
+      documentsDirectory: root,
+      sysRoot: join(root, 'none'),
+    });
+    expect(await noBattery.getBatteryLevel()).toBe(-1);
+  });
+});
+
+describe('the headless UI host', () => {
+  it('mounts the screen it is given and declines every dialog', async () => {
+    const host = headlessUiHost();
+    let mounted = 0;
+    const screen: RootScreen = {
+      render: () => [{ type: 'message', title: 't', detail: 'd' }],
+      componentDidMount: async () => void mounted++,
+    };
+    host.registerRootScreen('pondlet', () => screen);
+    expect([host.screen, mounted, host.tree]).toEqual([
+      screen,
+      1,
+      [{ type: 'message', title: 't', detail: 'd' }],
+    ]);
+    const buttons: DialogButton[] = [{ label: 'Yes', result: 'granted' }];
+    expect(await host.showDialog('Allow?', 'why', buttons)).toBe('denied');
+  });
+});
