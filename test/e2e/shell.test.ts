@@ -81,7 +81,7 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     await page.getByRole('button', { name: 'Yes' }).click();
     const pictures = join(root, 'pictures');
     await until(
-      async () => (await readdir(pictures).catch(() => [])).includes(`${paintingId}.png`),
+      async () => (await readdir(pictures).catch(() => [] as string[])).includes(`${paintingId}.png`),
       'the picture',
     );
 
