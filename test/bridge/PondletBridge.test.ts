@@ -77,6 +77,7 @@ describe('startup handshake', () => {
     expect(sent).toEqual([]);
     await post('startupFinished', { ignored: true });
     expect(sent).toEqual([{ name: 'startupFinished', data: { ...withGallery(), didUpdateFail: true } }]);
+    expect(Object.keys(sent[0].data as object)).toEqual(['didUpdateFail', 'runConfig']);
   });
 
   it('answers every repeated announcement with the run config of the startup', async () => {
