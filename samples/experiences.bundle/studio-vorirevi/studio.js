@@ -21,6 +21,10 @@
     send: function (name) { console.warn('studio: no shell to send ' + name + ' to'); return false; },
     on: function () { return function () {}; }
   };
+  // Announced first: the answer cannot arrive before this script has run to its end, and the
+  // shell's side of the round trip then overlaps the studio's own setting up.
+  bridge.send('startupFinished');
+
   var config = bridge.initConfig || {};
   var settings = Object.assign({ audioMute: false, language: config.language || 'en', storageSize: 100 }, config.settings || {});
   var localisations = Array.isArray(config.localisations) ? config.localisations : [];
@@ -465,6 +469,8 @@
     var images = (data && data.runConfig && data.runConfig.galleryImages) || [];
     images.slice().reverse().forEach(function (record) { showPainting(record, true); });
     document.documentElement.setAttribute('data-startup', 'finished');
+    // When it came, on the wall clock, for whoever times the start.
+    document.documentElement.setAttribute('data-startup-at', String(performance.timeOrigin + performance.now()));
     console.info('studio: startupFinished');
   });
 
@@ -489,5 +495,4 @@
   chooseSize(1);
   chooseColour(state.colour);
   repaint();
-  bridge.send('startupFinished');
 })();

@@ -70,7 +70,17 @@ interface LiveWebView {
   frame: Promise<Frame | undefined>;
   /** Scripts for this view run one after another, in the order they were handed over. */
   scripts: Promise<void>;
+  /** Whether its frame has been told apart already (it is then remembered). */
+  frameKnown: boolean;
   removed: boolean;
+}
+
+function sameUrl(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
 }
 
 /**
@@ -236,7 +246,7 @@ export class ChromiumUIHost implements UIHost {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: hostPageHtml });
       return;
     }
-    const owner = await this.ownerOf(request.frame());
+    const owner = await this.ownerOf(request.frame(), request.isNavigationRequest() ? url : undefined);
     const view = owner === undefined ? undefined : this.views.get(owner);
     if (!view || !view.node.settings.allowFileAccess) {
       this.warn(`Refused ${url}: only the web views may read files.`);
@@ -263,27 +273,44 @@ export class ChromiumUIHost implements UIHost {
   // ---- which web view a frame belongs to ----
 
   /**
-   * The web view a frame lives in: its topmost iframe's data-web-view attribute, which only
-   * the host page sets. Remembered per frame.
+   * The web view a frame lives in. Only the host page makes frames directly below it, one per
+   * web view, so the topmost frame below the host page decides. It is known by its secret
+   * name once it has loaded, and by the address the host gave it during its very first
+   * navigation; anything else is settled by asking the page for the frame's data-web-view
+   * attribute, which only the host page sets. Remembered per frame.
    */
-  private ownerOf(frame: Frame): Promise<WebViewId | undefined> {
+  private ownerOf(frame: Frame, navigationUrl?: string): Promise<WebViewId | undefined> {
     let top = frame;
     const main = this.pageValue?.mainFrame();
     while (top.parentFrame() && top.parentFrame() !== main) top = top.parentFrame()!;
     if (top === main || top.parentFrame() !== main) return Promise.resolve(undefined);
     let owner = this.frameOwners.get(top);
     if (!owner) {
-      owner = top
-        .frameElement()
-        .then(async (element) => {
-          const id = await element.getAttribute('data-web-view');
-          await element.dispose();
-          return id === 'studio' || id === 'crossPromo' ? (id as WebViewId) : undefined;
-        })
-        .catch(() => undefined);
+      const known = this.knownOwner(top, top === frame ? navigationUrl : undefined);
+      owner = known
+        ? Promise.resolve(known)
+        : top
+            .frameElement()
+            .then(async (element) => {
+              const id = await element.getAttribute('data-web-view');
+              await element.dispose();
+              return id === 'studio' || id === 'crossPromo' ? (id as WebViewId) : undefined;
+            })
+            .catch(() => undefined);
       this.frameOwners.set(top, owner);
     }
     return owner;
+  }
+
+  private knownOwner(top: Frame, navigationUrl: string | undefined): WebViewId | undefined {
+    const name = top.name();
+    for (const [id, frameName] of this.frameNames) if (name === frameName) return id;
+    if (name !== '' || navigationUrl === undefined) return undefined;
+    // A frame that has not loaded anything yet is on the first navigation its iframe was given.
+    const matching = [...this.views.values()].filter(
+      (view) => !view.frameKnown && sameUrl(view.node.url, navigationUrl),
+    );
+    return matching.length === 1 ? matching[0].id : undefined;
   }
 
   private fromPage(frame: Frame, text: string): void {
@@ -437,7 +464,9 @@ export class ChromiumUIHost implements UIHost {
           return frame;
         })
         .catch(() => undefined);
-      view.scripts = view.frame.then(() => {});
+      view.scripts = view.frame.then((frame) => {
+        view.frameKnown = frame !== undefined;
+      });
     }
   }
 
@@ -489,6 +518,7 @@ export class ChromiumUIHost implements UIHost {
       handle: { injectJavaScript: (script) => this.inject(view, script) },
       frame: Promise.resolve(undefined),
       scripts: Promise.resolve(),
+      frameKnown: false,
       removed: false,
     };
     this.views.set(id, view);
