@@ -154,11 +154,11 @@ function checkBuildPaths(
   segment('new version', newManifest.version);
   if (oldManifest) segment('old version', oldManifest.version);
   const files = newManifest.files;
-  const keys = [
+  const keys = new Set([
     ...differences.toKeep,
     ...differences.toDownload,
     ...(files !== null && typeof files === 'object' ? Object.keys(files) : []),
-  ];
+  ]);
   for (const key of keys) {
     const problem = keyProblem(key);
     if (problem) {
@@ -180,15 +180,16 @@ function segmentProblem(value: unknown): string | undefined {
   return undefined;
 }
 
+/** Anything that may make a key absolute or climb out; most keys pass this one test. */
+const suspiciousKey = /^\/|[\\\0]|(?:^|\/)\.\.(?:\/|$)|\/\/|\/$|^$/;
+
 /** Why a file key could name a place outside its package root, or undefined when it cannot. */
 function keyProblem(key: unknown): string | undefined {
   if (typeof key !== 'string') return 'is not a text';
   // Checked as joining will see it: trimmed of blanks.
   const trimmed = key.trim();
+  if (!suspiciousKey.test(trimmed)) return undefined;
   if (trimmed.startsWith('/')) return 'is absolute';
   if (/[\\\0]/.test(trimmed)) return 'holds a backslash or a NUL';
-  if (trimmed.split('/').some((part) => part === '' || part === '..')) {
-    return 'holds an empty or ".." segment';
-  }
-  return undefined;
+  return 'holds an empty or ".." segment';
 }

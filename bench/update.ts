@@ -1,0 +1,196 @@
+// An update of a 1,000-file package with 5% of its files changed, served by nginx on
+// 127.0.0.1, against curl fetching the same changed files in one parallel run.
+// Traffic is counted by nginx's access log: the update should cost one request per changed
+// file plus the manifest, and exactly the changed files' bytes. Wall time: each side runs once
+// to warm up (page cache, connections, the JIT), then alternating timed rounds; medians are
+// compared. Each update round builds the new version directory afresh.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
+import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
+import { installPlatform } from '../src/platform/install';
+import { ExperienceManager } from '../src/store/ExperienceManager';
+import type { ExperienceRecord, Manifest } from '../src/store/types';
+import { startNginx, type NginxRequest } from '../test/support/nginx';
+import { md5 } from '../test/update/fixtures';
+
+const fileCount = 1000;
+const changedEvery = 20; // 5%
+const rounds = 7;
+const id = 'studio-vorirevi';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(run: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
+function sizeOf(i: number): number {
+  return Math.round(1024 * 2 ** (((i * 7919) % 1000) / 125));
+}
+
+function manifestOf(version: string, files: Map<string, Buffer>): Manifest {
+  return {
+    name: id,
+    version,
+    totalSize: String([...files.values()].reduce((n, b) => n + b.length, 0)),
+    checksum: '',
+    start: { path: 'index.html' },
+    files: Object.fromEntries([...files].map(([key, bytes]) => [key, md5(bytes)])),
+  };
+}
+
+/**
+ * nginx's entity tag is the file's modification second and size, whatever its path: the two
+ * manifests, of equal size, get different times so that their tags differ.
+ */
+async function writePackage(
+  dir: string,
+  files: Map<string, Buffer>,
+  manifest: Manifest,
+  when: Date,
+): Promise<void> {
+  for (const [key, bytes] of files) {
+    await mkdir(join(dir, key, '..'), { recursive: true });
+    await writeFile(join(dir, key), bytes);
+  }
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  await utimes(join(dir, 'manifest.json'), when, when);
+}
+
+function curl(configFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // In parallel mode curl draws its progress meter even when silent; nothing of it is needed.
+    const child = spawn('curl', ['--parallel', '--silent', '--fail', '-K', configFile], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+}
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-update-'));
+const site = join(root, 'site');
+const docs = join(root, 'docs');
+const nginx = await startNginx(site);
+let fileSystem: NodeFileSystem | undefined;
+try {
+  const v1 = new Map<string, Buffer>([['index.html', Buffer.from('<h1>studio</h1>')]]);
+  for (let i = 1; i < fileCount; i++) v1.set(`assets/${i % 16}/asset-${i}.bin`, randomBytes(sizeOf(i)));
+  const v2 = new Map(v1);
+  const changedKeys = [...v1.keys()].filter((_, i) => i % changedEvery === 0);
+  for (const key of changedKeys) v2.set(key, randomBytes(v1.get(key)!.length));
+  const changedBytes = changedKeys.reduce((n, key) => n + v2.get(key)!.length, 0);
+  const packageBytes = [...v2.values()].reduce((n, b) => n + b.length, 0);
+
+  await writePackage(join(site, 'v1'), v1, manifestOf('1.0.0', v1), new Date(Date.UTC(2030, 0, 1)));
+  await writePackage(join(site, 'v2'), v2, manifestOf('1.1.0', v2), new Date(Date.UTC(2030, 0, 2)));
+
+  const platform = createNodePlatform({
+    os: 'desktop',
+    documentsDirectory: docs,
+    resourcesDirectory: join(root, 'res'),
+  });
+  fileSystem = platform.fileSystem as NodeFileSystem;
+  installPlatform(platform);
+  await mkdir(join(root, 'res', 'experiences.bundle'), { recursive: true });
+  const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  await manager.init();
+  // The store's console lines are for development; here they would only bury the figures.
+  const log = console.log;
+  const warn = console.warn;
+  console.log = () => {};
+  console.warn = () => {};
+
+  if (!(await manager.downloadExperience(id, `${nginx.url}/v1`)).successful)
+    throw new Error('The first download failed.');
+  const local: ExperienceRecord = (await manager.validateAll())[id];
+  await nginx.takeRequests();
+
+  const newDir = join(docs, 'downloaded-games', id, '1.1.0');
+  const traffic: NginxRequest[][] = [];
+  const update = async (): Promise<void> => {
+    const result = await manager.updateExperience(id, `${nginx.url}/v2`, local);
+    if (!result.successful) throw new Error('The update failed.');
+  };
+  const updateRound = async (): Promise<number> => {
+    await rm(newDir, { recursive: true, force: true });
+    const ms = await time(update);
+    traffic.push(await nginx.takeRequests());
+    return ms;
+  };
+
+  const curlDir = join(root, 'curl');
+  const configFile = join(root, 'curl.config');
+  await writeFile(
+    configFile,
+    changedKeys
+      .map((key) => `url = "${nginx.url}/v2/${key}"\noutput = "${join(curlDir, key)}"\ncreate-dirs\n`)
+      .join(''),
+  );
+  const curlRound = async (): Promise<number> => {
+    await rm(curlDir, { recursive: true, force: true });
+    const ms = await time(() => curl(configFile));
+    await nginx.takeRequests();
+    return ms;
+  };
+
+  await updateRound();
+  await curlRound();
+  traffic.length = 0;
+  const updates: number[] = [];
+  const curls: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    curls.push(await curlRound());
+    updates.push(await updateRound());
+  }
+  console.log = log;
+  console.warn = warn;
+
+  const validated = (await manager.validateAll())[id];
+  if (validated.version !== '1.1.0') throw new Error('The built version does not validate.');
+
+  const perRound = traffic.map((requests) => {
+    const files = requests.filter((r) => !r.target.endsWith('/manifest.json'));
+    const manifests = requests.filter((r) => r.target.endsWith('/manifest.json'));
+    return {
+      requests: requests.length,
+      fileRequests: files.length,
+      fileBytes: files.reduce((n, r) => n + r.bodyBytes, 0),
+      manifestBytes: manifests.reduce((n, r) => n + r.bodyBytes, 0),
+      wireBytes: requests.reduce((n, r) => n + r.bytesSent, 0),
+    };
+  });
+  const same = perRound.every((r) => JSON.stringify(r) === JSON.stringify(perRound[0]));
+  const t = perRound[0];
+  const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+
+  console.log(
+    `package: ${fileCount} files, ${mb(packageBytes)}; changed: ${changedKeys.length} files (${((100 * changedKeys.length) / fileCount).toFixed(0)}%), ${changedBytes} bytes; ${rounds} rounds${same ? ', traffic identical in every round' : ', TRAFFIC DIFFERED BETWEEN ROUNDS'}`,
+  );
+  console.log(
+    `requests: ${t.requests} (${t.fileRequests} files + ${t.requests - t.fileRequests} manifest); goal ${changedKeys.length + 1}; ratio ${(t.requests / (changedKeys.length + 1)).toFixed(3)}`,
+  );
+  console.log(
+    `file bytes fetched: ${t.fileBytes}; changed bytes: ${changedBytes}; ratio ${(t.fileBytes / changedBytes).toFixed(4)} (goal 1)`,
+  );
+  console.log(
+    `manifest: ${t.manifestBytes} bytes; everything on the wire, headers included: ${t.wireBytes} bytes = ${(t.wireBytes / changedBytes).toFixed(3)} x changed bytes`,
+  );
+  console.log(
+    `update (check, copy ${fileCount - changedKeys.length}, fetch ${changedKeys.length}, write): ${median(updates).toFixed(1)} ms`,
+  );
+  console.log(`curl --parallel of the ${changedKeys.length} changed files: ${median(curls).toFixed(1)} ms`);
+  console.log(`ratio update / curl: ${(median(updates) / median(curls)).toFixed(2)} (goal <= 1.20)`);
+} finally {
+  await fileSystem?.close();
+  await nginx.stop();
+  await rm(root, { recursive: true, force: true });
+}
