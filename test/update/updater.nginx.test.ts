@@ -148,6 +148,15 @@ describe('against nginx', () => {
     expect(await filesIn(versionDir('1.0.0'))).toHaveLength(Object.keys(v1.files).length + 1);
   });
 
+  it('downloads a package of more files than nginx takes connections at once', async () => {
+    // nginx here allows 1,024 connections per worker; one connection per file would be dropped.
+    const many = bigPack('2.0.0', 1_500);
+    await publish(join(site, 'many'), many);
+    expect(await manager.downloadExperience(id, `${nginx.url}/many`)).toEqual({ id, successful: true });
+    expect((await nginx.takeRequests()).filter((r) => r.status === 200)).toHaveLength(1_502);
+    expect(await current()).toMatchObject({ version: '2.0.0' });
+  });
+
   it('copies nothing for a local record that is not a downloaded version directory', async () => {
     const folder = join(site, 'packaged');
     const v1 = pack('1.0.0', { 'index.html': 'one', 'a.js': 'a' });
