@@ -20,9 +20,15 @@ export interface NodeFileSystemOptions {
   maxOpenFiles?: number;
   /** Worker threads for MD5; at most maxOpenFiles are busy at once. */
   md5Workers?: number;
+  /**
+   * Downloads in flight at once. The system starts a whole package's transfers together;
+   * a server would otherwise see one connection per file and may drop them.
+   */
+  maxTransfers?: number;
 }
 
 const defaultMaxOpenFiles = 64;
+const defaultMaxTransfers = 32;
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function withoutTrailingSlash(path: string): string {
@@ -56,12 +62,15 @@ export class NodeFileSystem implements FileSystem {
   readonly documentsDirectory: string;
   readonly resourcesDirectory: string;
   private readonly files: Limiter;
+  private readonly transfers: Limiter;
   private readonly md5Pool: Md5Pool;
+  private readonly making = new Map<string, Promise<void>>();
 
   constructor(options: NodeFileSystemOptions) {
     this.documentsDirectory = withoutTrailingSlash(options.documentsDirectory);
     this.resourcesDirectory = resolve(options.resourcesDirectory);
     this.files = new Limiter(options.maxOpenFiles ?? defaultMaxOpenFiles);
+    this.transfers = new Limiter(options.maxTransfers ?? defaultMaxTransfers);
     this.md5Pool = new Md5Pool(options.md5Workers);
   }
 
@@ -120,8 +129,26 @@ export class NodeFileSystem implements FileSystem {
     return fs.rm(path, { recursive: true });
   }
 
-  async mkdir(path: string): Promise<void> {
-    await fs.mkdir(path, { recursive: true });
+  /**
+   * Calls for a directory that is being made already share that one call: file lists ask for
+   * a package's few directories once per file, and a thousand concurrent makes of one
+   * directory queue on its lock.
+   */
+  mkdir(path: string): Promise<void> {
+    const key = resolve(path);
+    const pending = this.making.get(key);
+    if (pending) return pending;
+    const made = fs.mkdir(key, { recursive: true }).then(
+      () => {
+        this.making.delete(key);
+      },
+      (error: unknown) => {
+        this.making.delete(key);
+        throw error;
+      },
+    );
+    this.making.set(key, made);
+    return made;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -138,15 +165,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Streams the response body into the file, whatever the status, and completes with the status. */
-  async downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
-    const response = await fetch(request.fromUrl, { headers: request.headers });
-    return this.files.run(async () => {
-      const out = createWriteStream(request.toFile);
-      const body = response.body
-        ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
-        : Readable.from([]);
-      await pipeline(body, out);
-      return { statusCode: response.status, bytesWritten: out.bytesWritten };
+  downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
+    return this.transfers.run(async () => {
+      const response = await fetch(request.fromUrl, { headers: request.headers });
+      return this.files.run(async () => {
+        const out = createWriteStream(request.toFile);
+        const body = response.body
+          ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+          : Readable.from([]);
+        await pipeline(body, out);
+        return { statusCode: response.status, bytesWritten: out.bytesWritten };
+      });
     });
   }
 
