@@ -21,6 +21,7 @@ import type {
 import { chromiumArgs } from './findChromium';
 import { FileAccess } from './fileAccess';
 import { hostBindingName, hostPageHtml, hostPageUrl, type DrawNode, type HostEvent } from './hostPage';
+import { PageScripts } from './PageScripts';
 import { PromoSite } from './promoSite';
 import { frameNameFor, scopedInitScript } from './webViewScripts';
 
@@ -68,6 +69,8 @@ interface LiveWebView {
   handle: WebViewHandle;
   /** The iframe's frame, once the drawing that created it has reached the page. */
   frame: Promise<Frame | undefined>;
+  /** The same frame's protocol id, for running scripts in it directly. */
+  frameId: Promise<string | undefined>;
   /** Scripts for this view run one after another, in the order they were handed over. */
   scripts: Promise<void>;
   /** Whether its frame has been told apart already (it is then remembered). */
@@ -119,6 +122,12 @@ export class ChromiumUIHost implements UIHost {
   private nextDialog = 1;
   private screen: RootScreen | undefined;
   private userAgentText = '';
+  private scripts: PageScripts | undefined;
+  private latestTree: DrawNode[] = [];
+  private drawing: Promise<void> | undefined;
+  /** Settles once the browser runs and its context exists, well before the screen page is up. */
+  private readonly browserKnown: Promise<BrowserContext>;
+  private knowBrowser!: (context: BrowserContext) => void;
   private resolveClosed!: () => void;
   private readonly warn: (line: string) => void;
 
@@ -127,7 +136,9 @@ export class ChromiumUIHost implements UIHost {
     this.height = options.height ?? 800;
     this.warn = options.warn ?? ((line) => console.warn(line));
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.browserKnown = new Promise((resolve) => (this.knowBrowser = resolve));
     this.ready = this.start();
+    this.ready.catch(() => this.knowBrowser(undefined as never));
     this.queue = this.ready;
     // A failed start is reported through `ready`; the queue must not raise it a second time.
     this.queue.catch(() => {});
@@ -141,7 +152,7 @@ export class ChromiumUIHost implements UIHost {
 
   /** The user agent of the web views; empty until Chromium is up. */
   async userAgent(): Promise<string> {
-    await this.ready.catch(() => {});
+    await this.browserKnown.catch(() => {});
     return this.userAgentText;
   }
 
@@ -192,24 +203,32 @@ export class ChromiumUIHost implements UIHost {
     });
     this.browser = browser;
     browser.on('disconnected', () => this.resolveClosed());
-    const context = await browser.newContext(
-      options.headless ? { viewport: { width: this.width, height: this.height } } : { viewport: null },
-    );
+    // The user agent is the browser's own, known before any page; device facts need it early.
+    const [context, version] = await Promise.all([
+      browser.newContext(
+        options.headless ? { viewport: { width: this.width, height: this.height } } : { viewport: null },
+      ),
+      browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
+    ]);
+    this.userAgentText = version.userAgent;
     this.context = context;
-    await context.exposeBinding(postBindingName, (source, text: unknown) => {
-      this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
-    });
-    await context.exposeBinding(hostBindingName, (source, text: string) => {
-      if (source.frame === this.pageValue?.mainFrame()) this.fromHost(JSON.parse(text) as HostEvent);
-    });
-    await context.route(/^file:/, (route) => this.serveFile(route, access));
+    this.knowBrowser(context);
     const promoHost = options.crossPromoHost;
-    if (promo && promoHost) {
-      await context.route(
-        (url) => url.protocol === 'https:' && url.hostname === promoHost,
-        (route) => this.servePromo(route, promo),
-      );
-    }
+    await Promise.all([
+      context.exposeBinding(postBindingName, (source, text: unknown) => {
+        this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
+      }),
+      context.exposeBinding(hostBindingName, (source, text: string) => {
+        if (source.frame === this.pageValue?.mainFrame()) this.fromHost(JSON.parse(text) as HostEvent);
+      }),
+      context.route(/^file:/, (route) => this.serveFile(route, access)),
+      promo && promoHost
+        ? context.route(
+            (url) => url.protocol === 'https:' && url.hostname === promoHost,
+            (route) => this.servePromo(route, promo),
+          )
+        : undefined,
+    ]);
     const page = await context.newPage();
     this.pageValue = page;
     context.on('page', (other) => {
@@ -233,8 +252,10 @@ export class ChromiumUIHost implements UIHost {
     });
     page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
     page.on('close', () => this.resolveClosed());
-    await page.goto(hostPageUrl);
-    this.userAgentText = await page.evaluate(() => navigator.userAgent);
+    const attaching = PageScripts.attach(context, page);
+    // The screen's own script is inline, so it is there once the document has been read.
+    await page.goto(hostPageUrl, { waitUntil: 'domcontentloaded' });
+    this.scripts = await attaching;
   }
 
   // ---- file URLs and the promotion site ----
@@ -373,6 +394,11 @@ export class ChromiumUIHost implements UIHost {
     return record;
   }
 
+  private screenScripts(): PageScripts {
+    if (!this.scripts) throw new Error('The Chromium UI host is not ready yet.');
+    return this.scripts;
+  }
+
   /** Runs page work after everything handed over before it. */
   private enqueue<T>(work: (page: Page) => Promise<T>): Promise<T> {
     const next = this.queue.then(() => work(this.page));
@@ -420,12 +446,8 @@ export class ChromiumUIHost implements UIHost {
     const seq = ++animated.seq;
     animated.pending = { seq, onEnd };
     interrupted?.onEnd();
-    void this.enqueue((page) =>
-      page.evaluate(
-        ([id, initial, to, ms, n]) => (window as any).__pondletScreen.animate(id, initial, to, ms, n),
-        [animated.id, animated.initial, toValue, durationMs, seq] as const,
-      ),
-    );
+    const args = JSON.stringify([animated.id, animated.initial, toValue, durationMs, seq]).slice(1, -1);
+    void this.enqueue(() => this.screenScripts().inHost(`window.__pondletScreen.animate(${args})`));
   }
 
   draw(tree: ViewNode[]): void {
@@ -452,34 +474,45 @@ export class ChromiumUIHost implements UIHost {
         created.push(this.createView(id, node));
       }
     }
-    const drawing = this.enqueue(async (page) => {
-      await page.evaluate((t) => (window as any).__pondletScreen.draw(t), plain);
-    });
+    // Drawings that pile up while the page is busy (or not up yet) go over as the last one only.
+    this.latestTree = plain;
+    if (!this.drawing) {
+      this.drawing = this.enqueue(() => {
+        const tree = this.latestTree;
+        this.drawing = undefined;
+        return this.screenScripts().inHost(`window.__pondletScreen.draw(${JSON.stringify(tree)})`);
+      });
+    }
+    const drawing = this.drawing;
     for (const view of created) {
+      const selector = `iframe[data-web-view="${view.id}"]`;
+      view.frameId = drawing.then(() => this.screenScripts().frameIdOf(selector)).catch(() => undefined);
       view.frame = drawing
         .then(async () => {
-          const element = await this.page.$(`iframe[data-web-view="${view.id}"]`);
+          const element = await this.page.$(selector);
           const frame = (await element?.contentFrame()) ?? undefined;
           await element?.dispose();
           return frame;
         })
         .catch(() => undefined);
-      view.scripts = view.frame.then((frame) => {
+      void view.frame.then((frame) => {
         view.frameKnown = frame !== undefined;
       });
+      view.scripts = view.frameId.then(() => {});
     }
   }
 
   async showDialog(title: string, message: string, buttons: DialogButton[]): Promise<string> {
     const id = this.nextDialog++;
     const answer = new Promise<string>((resolve) => this.dialogs.set(id, resolve));
-    await this.enqueue((page) =>
-      page.evaluate(([n, t, m, b]) => (window as any).__pondletScreen.dialog(n, t, m, b), [
-        id,
-        title,
-        message,
-        buttons.map((b) => ({ label: b.label, result: b.result })),
-      ] as const),
+    const args = JSON.stringify([
+      id,
+      title,
+      message,
+      buttons.map((b) => ({ label: b.label, result: b.result })),
+    ]);
+    await this.enqueue(() =>
+      this.screenScripts().inHost(`window.__pondletScreen.dialog(${args.slice(1, -1)})`),
     );
     return answer;
   }
@@ -500,9 +533,9 @@ export class ChromiumUIHost implements UIHost {
     const known = this.initScripts.get(id);
     if (known?.script === endpoint) return;
     const previous = known?.disposable;
-    const disposable = this.ready.then(async () => {
+    const disposable = this.browserKnown.then(async (context) => {
       await previous?.then((d) => d.dispose()).catch(() => {});
-      return this.context!.addInitScript({ content: scopedInitScript(this.frameNameOf(id), endpoint) });
+      return context.addInitScript({ content: scopedInitScript(this.frameNameOf(id), endpoint) });
     });
     disposable.catch(() => {});
     this.initScripts.set(id, { script: endpoint, disposable });
@@ -517,6 +550,7 @@ export class ChromiumUIHost implements UIHost {
       frameName: this.frameNameOf(id),
       handle: { injectJavaScript: (script) => this.inject(view, script) },
       frame: Promise.resolve(undefined),
+      frameId: Promise.resolve(undefined),
       scripts: Promise.resolve(),
       frameKnown: false,
       removed: false,
@@ -529,9 +563,13 @@ export class ChromiumUIHost implements UIHost {
   private inject(view: LiveWebView, script: string): void {
     this.options.trace?.({ direction: 'out', webView: view.id, script });
     view.scripts = view.scripts.then(async () => {
-      const frame = await view.frame;
-      if (!frame || view.removed || frame.isDetached()) return;
+      if (view.removed) return;
       try {
+        const frameId = await view.frameId;
+        if (frameId !== undefined && (await this.screenScripts().inFrame(frameId, script))) return;
+        // A page in another process (a remote page) is reached through Playwright.
+        const frame = await view.frame;
+        if (!frame || view.removed || frame.isDetached()) return;
         await frame.evaluate(script);
       } catch (error) {
         this.warn(`A script for the ${view.id} web view failed: ${(error as Error).message.split('\n')[0]}`);

@@ -1,0 +1,94 @@
+// Start-up: from the launch to the moment the studio page receives "startupFinished", against
+// Chromium loading the same start page plainly through playwright-core (launch, page, load).
+// Both sides use the same Chromium, flags and window size. The shell runs in this process
+// (its modules loaded once by a warm-up round), on a documents folder that has seen a start,
+// so the round is an ordinary start. Each side warms up, then alternating timed rounds;
+// medians are compared. Times are wall-clock: the page stamps its moment with
+// performance.timeOrigin + performance.now().
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startShell } from '../src/cli/startShell';
+import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
+
+const rounds = 9;
+const samples = fileURLToPath(new URL('../samples', import.meta.url));
+const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
+const executablePath = findChromium();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function shellRound(documents: string): Promise<number> {
+  const quiet = { log: console.log, warn: console.warn, info: console.info };
+  console.log = console.warn = console.info = () => {};
+  const started = Date.now();
+  const shell = await startShell({
+    platform: 'desktop',
+    resourcesDirectory: samples,
+    documentsDirectory: documents,
+    promoDirectory: join(samples, 'promo'),
+    headless: true,
+    permissions: 'deny',
+    executablePath,
+    warn: () => {},
+  });
+  try {
+    await shell.host.firstLoad('studio');
+    const studio = (await shell.host.frameOf('studio'))!;
+    const at = await studio.waitForSelector('html[data-startup-at]', { state: 'attached' });
+    return Number(await at.getAttribute('data-startup-at')) - started;
+  } finally {
+    await shell.close();
+    Object.assign(console, quiet);
+  }
+}
+
+async function plainRound(): Promise<number> {
+  const started = Date.now();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(startPage, { waitUntil: 'load' });
+    const loaded = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return performance.timeOrigin + navigation.loadEventEnd;
+    });
+    return loaded - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-startup-'));
+try {
+  const documents = join(root, 'documents');
+  await shellRound(documents);
+  await plainRound();
+  const shell: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    plain.push(await plainRound());
+    shell.push(await shellRound(documents));
+  }
+  const s = median(shell);
+  const p = median(plain);
+  const ratio = s / p;
+  console.log(`startup, median of ${rounds} rounds after a warm-up each`);
+  console.log(`  shell, launch to "startupFinished" in the page: ${s.toFixed(0)} ms`);
+  console.log(`  plain Chromium, launch to the page's load:      ${p.toFixed(0)} ms`);
+  console.log(
+    `  ratio shell / plain: ${ratio.toFixed(3)} (${((ratio - 1) * 100).toFixed(1)}% added; goal at most 15%)`,
+  );
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
