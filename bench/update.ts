@@ -3,10 +3,11 @@
 // Traffic is counted by nginx's access log: the update should cost one request per changed
 // file plus the manifest, and exactly the changed files' bytes. Wall time: each side runs once
 // to warm up (page cache, connections, the JIT), then alternating timed rounds; medians are
-// compared. Each update round builds the new version directory afresh.
+// compared. Each update round builds the new version directory afresh. A third line times the
+// same copies and transfers written by hand, to tell the cost of copying from our own.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
@@ -142,13 +143,41 @@ try {
     return ms;
   };
 
+  // Not a goal, a yardstick: the same copies and transfers written by hand with Node's own
+  // copyFile and fetch, all at once, directories made beforehand. The update cannot beat it.
+  const oldDir = join(docs, 'downloaded-games', id, '1.0.0');
+  const floorDir = join(root, 'floor');
+  const keptKeys = [...v2.keys()].filter((key) => !changedKeys.includes(key));
+  const floorRound = async (): Promise<number> => {
+    await rm(floorDir, { recursive: true, force: true });
+    await Promise.all(
+      [...new Set([...v2.keys()].map((key) => join(floorDir, key, '..')))].map((d) =>
+        mkdir(d, { recursive: true }),
+      ),
+    );
+    const ms = await time(async () => {
+      await Promise.all([
+        ...keptKeys.map((key) => copyFile(join(oldDir, key), join(floorDir, key))),
+        ...changedKeys.map(async (key) => {
+          const response = await fetch(`${nginx.url}/v2/${key}`);
+          await writeFile(join(floorDir, key), Buffer.from(await response.arrayBuffer()));
+        }),
+      ]);
+    });
+    await nginx.takeRequests();
+    return ms;
+  };
+
   await updateRound();
   await curlRound();
+  await floorRound();
   traffic.length = 0;
   const updates: number[] = [];
   const curls: number[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < rounds; i++) {
     curls.push(await curlRound());
+    floors.push(await floorRound());
     updates.push(await updateRound());
   }
   console.log = log;
@@ -189,6 +218,9 @@ try {
   );
   console.log(`curl --parallel of the ${changedKeys.length} changed files: ${median(curls).toFixed(1)} ms`);
   console.log(`ratio update / curl: ${(median(updates) / median(curls)).toFixed(2)} (goal <= 1.20)`);
+  console.log(
+    `yardstick, the same copies and fetches by hand with copyFile and fetch: ${median(floors).toFixed(1)} ms = ${(median(floors) / median(curls)).toFixed(2)} x curl; update / yardstick ${(median(updates) / median(floors)).toFixed(2)}`,
+  );
 } finally {
   await fileSystem?.close();
   await nginx.stop();

@@ -22,7 +22,9 @@ export interface NodeFileSystemOptions {
   md5Workers?: number;
   /**
    * Downloads in flight at once. The system starts a whole package's transfers together;
-   * a server would otherwise see one connection per file and may drop them.
+   * a server would otherwise see one connection per file and may drop them. Each holds one
+   * file open for writing, on top of maxOpenFiles: a transfer that waited for a file slot
+   * behind a long copy list would hold its connection idle meanwhile.
    */
   maxTransfers?: number;
 }
@@ -168,14 +170,12 @@ export class NodeFileSystem implements FileSystem {
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
     return this.transfers.run(async () => {
       const response = await fetch(request.fromUrl, { headers: request.headers });
-      return this.files.run(async () => {
-        const out = createWriteStream(request.toFile);
-        const body = response.body
-          ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
-          : Readable.from([]);
-        await pipeline(body, out);
-        return { statusCode: response.status, bytesWritten: out.bytesWritten };
-      });
+      const out = createWriteStream(request.toFile);
+      const body = response.body
+        ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+        : Readable.from([]);
+      await pipeline(body, out);
+      return { statusCode: response.status, bytesWritten: out.bytesWritten };
     });
   }
 
