@@ -16,6 +16,17 @@ export type { NodePlatformOptions } from './hosts/node/createNodePlatform';
 export { NodeFileSystem } from './hosts/node/NodeFileSystem';
 export type { NodeFileSystemOptions } from './hosts/node/NodeFileSystem';
 export { createNodeHttp } from './hosts/node/http';
+export { createNodeServices } from './hosts/node/services';
+export type { NodeServices } from './hosts/node/services';
+export { headlessUiHost } from './hosts/node/headlessUiHost';
+export type { HeadlessUiHost } from './hosts/node/headlessUiHost';
+export { NodePermissions } from './hosts/node/permissions';
+export type { PermissionMode } from './hosts/node/permissions';
+
+// Chromium host.
+export { ChromiumUIHost } from './hosts/chromium/ChromiumUIHost';
+export type { ChromiumUIHostOptions, BridgeTraceRecord } from './hosts/chromium/ChromiumUIHost';
+export { findChromium, chromiumArgs } from './hosts/chromium/findChromium';
 
 // Store.
 export { globals } from './store/globals';

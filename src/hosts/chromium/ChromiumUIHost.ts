@@ -18,15 +18,13 @@ import type {
   WebViewNode,
   WebViewRef,
 } from '../../platform';
+import { postHookName } from '../../bridge/webViewEndpoint';
 import { chromiumArgs } from './findChromium';
 import { FileAccess } from './fileAccess';
 import { hostBindingName, hostPageHtml, hostPageUrl, type DrawNode, type HostEvent } from './hostPage';
 import { PageScripts } from './PageScripts';
 import { PromoSite } from './promoSite';
 import { frameNameFor, scopedInitScript } from './webViewScripts';
-
-/** Name of the page hook through which the bridge's endpoint posts texts. */
-export const postBindingName = '__pondletPost';
 
 /** One line of the bridge trace: a text a page posted, or a script the shell ran in a page. */
 export type BridgeTraceRecord =
@@ -215,7 +213,7 @@ export class ChromiumUIHost implements UIHost {
     this.knowBrowser(context);
     const promoHost = options.crossPromoHost;
     await Promise.all([
-      context.exposeBinding(postBindingName, (source, text: unknown) => {
+      context.exposeBinding(postHookName, (source, text: unknown) => {
         this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
       }),
       context.exposeBinding(hostBindingName, (source, text: string) => {
