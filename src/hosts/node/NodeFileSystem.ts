@@ -31,7 +31,27 @@ export interface NodeFileSystemOptions {
 
 const defaultMaxOpenFiles = 64;
 const defaultMaxTransfers = 32;
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * Node's decoder skips what it cannot read, which would write a damaged file as a success.
+ * Every skipped character shortens the output, so comparing the decoded length with the
+ * length the text implies finds them without a character-by-character scan in script:
+ * paintings arrive as megabytes of base64, and a regular expression over them costs more
+ * than the decode and the write together.
+ */
+export function decodeBase64Strictly(text: string): Buffer | undefined {
+  const compact = hasLineBreaksOrBlanks(text) ? text.replace(/[ \t\r\n]+/g, '') : text;
+  const length = compact.length;
+  if (length % 4 === 1) return undefined;
+  let padding = 0;
+  while (padding < 3 && padding < length && compact.charCodeAt(length - 1 - padding) === 61) padding++;
+  if (padding > 2) return undefined;
+  const bytes = Buffer.from(compact, 'base64');
+  return bytes.length === Math.floor(((length - padding) * 3) / 4) ? bytes : undefined;
+}
+
+function hasLineBreaksOrBlanks(text: string): boolean {
+  return text.includes('\n') || text.includes('\r') || text.includes(' ') || text.includes('\t');
+}
 
 function withoutTrailingSlash(path: string): string {
   let end = path.length;
@@ -102,15 +122,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFileBase64(path: string, base64: string): Promise<void> {
-    // Node's decoder skips what it cannot read, which would write a damaged file as a success.
-    const compact = base64.replace(/\s+/g, '');
-    if (!base64Text.test(compact) || compact.length % 4 === 1) {
+    const bytes = decodeBase64Strictly(base64);
+    if (bytes === undefined) {
       throw Object.assign(
         new Error(`Cannot write ${path}: the text given is not base64 (expected A-Z, a-z, 0-9, + and /).`),
         { code: 'EINVAL' },
       );
     }
-    await this.files.run(() => fs.writeFile(path, Buffer.from(compact, 'base64')));
+    await this.files.run(() => fs.writeFile(path, bytes));
   }
 
   copyFile(from: string, to: string): Promise<void> {
