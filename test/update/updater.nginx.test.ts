@@ -222,9 +222,13 @@ describe('against faults nginx does not produce', () => {
     expect(result).toEqual({ id, checked: true, attempted: true, successful: false });
     expect(consoleLines).toContain('Failed to copy (true) or download (false).');
     expect(warnings).toEqual(logged);
-    // The other transfer and the copy went through; the next validation rejects the build.
-    expect(await readFile(join(versionDir('1.1.0'), 'img/b.png'), 'utf8')).toBe(v2.files['img/b.png']);
+    // The copy went through. A 404 completes its transfer, so the build waited for the other
+    // one too; a failed transfer ends the wait at once and the others finish unobserved.
     expect(await readFile(join(versionDir('1.1.0'), 'index.html'), 'utf8')).toBe('one');
+    if (fault.kind === 'answer') {
+      expect(await readFile(join(versionDir('1.1.0'), 'img/b.png'), 'utf8')).toBe(v2.files['img/b.png']);
+      expect(await readFile(join(versionDir('1.1.0'), 'a.js'), 'utf8')).toBe('missing');
+    }
     expect(await current()).toMatchObject({ version: '1.0.0', basePath: versionDir('1.0.0') });
   });
 
