@@ -272,6 +272,39 @@ describe('the Chromium UI host', () => {
     expect(await host.page.locator('[data-dialog]').count()).toBe(0);
   });
 
+  it('reports app activity from the window: blur and focus, and hidden as background', async () => {
+    const heard: string[] = [];
+    host.addAppStateListener('change', (state) => heard.push(`change ${state}`));
+    host.addAppStateListener('blur', () => heard.push('blur'));
+    host.addAppStateListener('focus', () => heard.push('focus'));
+    // A headless window always has focus and is always shown, so the page is told otherwise.
+    await host.page.evaluate(() => {
+      (window as any).__focus = true;
+      (window as any).__visibility = 'visible';
+      document.hasFocus = () => (window as any).__focus;
+      Object.defineProperty(document, 'visibilityState', { get: () => (window as any).__visibility });
+    });
+    await host.page.evaluate(() => {
+      (window as any).__focus = false;
+      window.dispatchEvent(new Event('blur'));
+    });
+    await until(() => heard.length >= 2, 'the blur');
+    await host.page.evaluate(() => {
+      (window as any).__visibility = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await until(() => heard.length >= 3, 'the hiding');
+    expect(host.currentAppState()).toBe('background');
+    await host.page.evaluate(() => {
+      (window as any).__visibility = 'visible';
+      (window as any).__focus = true;
+      window.dispatchEvent(new Event('focus'));
+    });
+    await until(() => heard.length >= 5, 'the focus');
+    expect(heard).toEqual(['blur', 'change inactive', 'change background', 'focus', 'change active']);
+    expect(host.currentAppState()).toBe('active');
+  });
+
   it('gives the window height and the user agent', async () => {
     expect(host.windowHeight()).toBe(800);
     expect(await host.userAgent()).toContain('Chrome');
