@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { format } from 'node:util';
 import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
@@ -56,6 +57,12 @@ async function start(options: StartCommandOptions): Promise<void> {
   const trace = options.traceBridge
     ? (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`)
     : undefined;
+  if (trace) {
+    // The trace owns stdout, one JSON line per message; the shell's own console lines go to stderr.
+    const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
+    console.log = toStderr;
+    console.info = toStderr;
+  }
   const shell = await startShell({
     platform: options.platform,
     resourcesDirectory: options.resources,

@@ -2,6 +2,7 @@ import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { analyticsFileName } from '../../src/hosts/node/analytics';
 import { crashReportFileName } from '../../src/hosts/node/crashReporting';
 import { paint, removeDir, samples, start, tempDir, until, type Started } from './shellWorld';
 
@@ -116,6 +117,15 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     expect(running.opened).toEqual([storeLink[platform]]);
     await promo.click('#close');
     await until(async () => (await overlay.count()) === 0, 'the window to close');
+
+    // The page's and the bridge's own analytics events are kept as JSON lines.
+    const events = (await readFile(join(documents, analyticsFileName), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).name);
+    expect(events).toEqual(
+      expect.arrayContaining(['Artwork Saved', 'action', 'crosspromo_click', 'external_link']),
+    );
   });
 
   it('brings back the gallery, the settings and the permission on the next start', async () => {

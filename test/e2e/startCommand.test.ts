@@ -126,9 +126,10 @@ describe('pondlet start', () => {
     expect(run.stderr).toContain('Saved a screenshot');
     expect(run.status).toBe(0);
     expect((await stat(shot)).size).toBeGreaterThan(10_000);
+    // Every line on stdout is one message of the trace.
     const trace = run.stdout
+      .trim()
       .split('\n')
-      .filter((line) => line.startsWith('{"direction"'))
       .map((line) => JSON.parse(line));
     expect(trace[0]).toEqual({ direction: 'in', webView: 'studio', data: '{"name":"startupFinished"}' });
     expect(trace.some((t) => t.direction === 'out' && t.script.includes('startupFinished'))).toBe(true);
