@@ -58,7 +58,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await fileSystem.close();
-  await rm(root, { recursive: true, force: true });
+  // A failed build leaves its other transfers to finish unobserved; they may still be writing.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Every file and directory below a folder, relative to it. */
