@@ -35,18 +35,20 @@ export class FileAccess {
   static async create(options: { roots: string[]; androidAssetsRoot?: string }): Promise<FileAccess> {
     const assets =
       options.androidAssetsRoot === undefined ? undefined : await realOrSelf(options.androidAssetsRoot);
-    const roots = await Promise.all(options.roots.map(realOrSelf));
-    return new FileAccess(assets === undefined ? roots : [...roots, assets], assets);
+    return new FileAccess(await Promise.all(options.roots.map(realOrSelf)), assets);
   }
 
   async answer(url: string): Promise<FileAnswer> {
     let path: string;
+    // The packaged assets are reached by their own address only, as on a phone.
+    let roots = this.roots;
     try {
       const parsed = new URL(url);
       if (this.assetsRoot !== undefined && parsed.pathname.startsWith(androidAssetPrefix)) {
         const rest = decodeURIComponent(parsed.pathname.slice(androidAssetPrefix.length));
         if (rest.includes('\0')) throw new Error('NUL in path');
         path = join(this.assetsRoot, rest);
+        roots = [this.assetsRoot];
       } else {
         path = fileURLToPath(parsed);
       }
@@ -58,7 +60,7 @@ export class FileAccess {
       kind: 'refused',
       reason: `${url} lies outside the packaged experiences and the documents directory`,
     } as const;
-    if (!this.roots.some((root) => inside(root, path))) return outside;
+    if (!roots.some((root) => inside(root, path))) return outside;
     let real: string;
     try {
       real = await realpath(path);
@@ -66,7 +68,7 @@ export class FileAccess {
       return { kind: 'missing', path };
     }
     // A link inside an allowed folder must not lead out of it.
-    if (!this.roots.some((root) => inside(root, real))) return outside;
+    if (!roots.some((root) => inside(root, real))) return outside;
     const info = await stat(real).catch(() => undefined);
     if (!info?.isFile()) return { kind: 'missing', path };
     return { kind: 'file', path: real };

@@ -1,0 +1,65 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileAccess } from '../../src/hosts/chromium/fileAccess';
+import { removeDir, tempDir } from '../e2e/shellWorld';
+
+let root: string;
+let access: FileAccess;
+
+beforeAll(async () => {
+  root = await tempDir('file-access');
+  await mkdir(join(root, 'resources', 'experiences.bundle', 'studio'), { recursive: true });
+  await mkdir(join(root, 'documents', 'gallery'), { recursive: true });
+  await mkdir(join(root, 'secret'), { recursive: true });
+  await writeFile(join(root, 'resources', 'experiences.bundle', 'studio', 'index.html'), 'studio');
+  await writeFile(join(root, 'resources', 'outside-bundle.txt'), 'asset');
+  await writeFile(join(root, 'documents', 'gallery', 'a b.png'), 'png');
+  await writeFile(join(root, 'secret', 'key.txt'), 'secret');
+  await symlink(join(root, 'secret'), join(root, 'documents', 'gallery', 'way-out'));
+  access = await FileAccess.create({
+    roots: [join(root, 'resources', 'experiences.bundle'), join(root, 'documents')],
+    androidAssetsRoot: join(root, 'resources'),
+  });
+});
+
+afterAll(async () => {
+  await removeDir(root);
+});
+
+describe('file URLs the web views may read', () => {
+  it.each([
+    [
+      'the packaged start page',
+      () => `file://${root}/resources/experiences.bundle/studio/index.html`,
+      'file',
+    ],
+    [
+      'a gallery file, escaped and with a query',
+      () => `file://${root}/documents/gallery/a%20b.png?v=3`,
+      'file',
+    ],
+    ['a packaged asset on android', () => 'file:///android_asset/outside-bundle.txt', 'file'],
+    ['a missing file inside', () => `file://${root}/documents/gallery/none.png`, 'missing'],
+    ['a file elsewhere', () => `file://${root}/secret/key.txt`, 'refused'],
+    ['a way out through a link', () => `file://${root}/documents/gallery/way-out/key.txt`, 'refused'],
+    ['a way out through escaped dots', () => `file://${root}/documents/%2e%2e/secret/key.txt`, 'refused'],
+    [
+      'a way out of the assets through escaped slashes',
+      () => 'file:///android_asset/..%2F..%2F..%2Fetc/passwd',
+      'refused',
+    ],
+    [
+      'an escaped slash elsewhere',
+      () => `file://${root}/documents/gallery%2F..%2F..%2Fsecret/key.txt`,
+      'refused',
+    ],
+    [
+      'a resources file outside the bundle, by its own path',
+      () => `file://${root}/resources/outside-bundle.txt`,
+      'refused',
+    ],
+  ])('%s: %s', async (_what, url, kind) => {
+    expect((await access.answer(url())).kind).toBe(kind);
+  });
+});
