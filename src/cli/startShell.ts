@@ -127,9 +127,6 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const resources = resolve(options.resourcesDirectory);
   const documents = resolve(options.documentsDirectory);
   const promo = resolve(options.promoDirectory);
-  await checkResources(resources);
-  await checkPromo(promo);
-  await checkDocuments(documents);
   let executablePath: string;
   try {
     executablePath = options.executablePath ?? findChromium();
@@ -137,6 +134,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     throw new StartError((error as Error).message);
   }
 
+  // Chromium takes longest to start, so it starts first; the checks run meanwhile, and a
+  // failed check closes it again before anything else happens.
   const host = new ChromiumUIHost({
     executablePath,
     headless: options.headless,
@@ -165,8 +164,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await (platform.fileSystem as { close?: () => Promise<void> }).close?.();
   };
 
-  installPlatform(platform);
   try {
+    await checkResources(resources);
+    await checkPromo(promo);
+    await checkDocuments(documents);
+    installPlatform(platform);
     await checkStudio(platform, resources, documents);
   } catch (error) {
     await close();

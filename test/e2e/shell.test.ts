@@ -65,7 +65,15 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
       templateId: 'blank',
     });
 
-    // The thumbnail loads from the documents directory; the rest of the disk stays shut.
+    // The strip shows the thumbnail from the documents directory; the rest of the disk stays shut.
+    const shown = studio.locator(`.thumb[data-id="${paintingId}"] img`);
+    await until(
+      () => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      'the thumbnail',
+    );
+    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+      500, 313,
+    ]);
     const reads = await studio.evaluate(async (thumbUrl) => {
       const read = (url: string) =>
         fetch(url).then(

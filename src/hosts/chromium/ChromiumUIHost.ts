@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -185,10 +186,14 @@ export class ChromiumUIHost implements UIHost {
 
   private async start(): Promise<void> {
     const { options } = this;
-    const access = await FileAccess.create({
-      roots: [`${options.resourcesDirectory}/experiences.bundle`, options.documentsDirectory],
-      androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
-    });
+    // Made at the first file a web view asks for: by then the documents folder surely exists,
+    // so its real path (links resolved) is the one compared.
+    let access: Promise<FileAccess> | undefined;
+    const fileAccess = (): Promise<FileAccess> =>
+      (access ??= FileAccess.create({
+        roots: [`${options.resourcesDirectory}/experiences.bundle`, options.documentsDirectory],
+        androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
+      }));
     const promo = options.promoDirectory === undefined ? undefined : new PromoSite(options.promoDirectory);
     const browser = await chromium.launch({
       executablePath: options.executablePath,
@@ -219,7 +224,7 @@ export class ChromiumUIHost implements UIHost {
       context.exposeBinding(hostBindingName, (source, text: string) => {
         if (source.frame === this.pageValue?.mainFrame()) this.fromHost(JSON.parse(text) as HostEvent);
       }),
-      context.route(/^file:/, (route) => this.serveFile(route, access)),
+      context.route(/^file:/, (route) => this.serveFile(route, fileAccess)),
       promo && promoHost
         ? context.route(
             (url) => url.protocol === 'https:' && url.hostname === promoHost,
@@ -258,7 +263,7 @@ export class ChromiumUIHost implements UIHost {
 
   // ---- file URLs and the promotion site ----
 
-  private async serveFile(route: Route, access: FileAccess): Promise<void> {
+  private async serveFile(route: Route, access: () => Promise<FileAccess>): Promise<void> {
     const request = route.request();
     const url = request.url();
     if (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) {
@@ -272,9 +277,13 @@ export class ChromiumUIHost implements UIHost {
       await route.abort('accessdenied');
       return;
     }
-    const answer = await access.answer(url);
+    const answer = await (await access()).answer(url);
     if (answer.kind === 'file') {
-      await route.fulfill({ status: 200, path: answer.path });
+      // A file at the address asked for is left to Chromium's own loader, which is faster;
+      // that loader serves no fetch or XHR of file URLs, so those are answered from here.
+      const native = !['fetch', 'xhr'].includes(request.resourceType()) && answer.path === fileURLToPath(url);
+      if (native) await route.continue();
+      else await route.fulfill({ status: 200, path: answer.path });
     } else if (answer.kind === 'missing') {
       await route.abort('failed');
     } else {
