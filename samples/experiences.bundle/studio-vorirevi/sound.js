@@ -14,8 +14,14 @@
     return context;
   }
 
+  // Quiet until the child first touches something: no sound while the studio sets itself up.
+  var awake = false;
+  ['pointerdown', 'keydown'].forEach(function (name) {
+    window.addEventListener(name, function () { awake = true; }, { capture: true, once: true });
+  });
+
   function tone(frequency, duration, type, volume, slideTo) {
-    if (muted || paused) return;
+    if (muted || paused || !awake) return;
     var ctx = audio();
     if (!ctx) return;
     if (ctx.state === 'suspended') ctx.resume();
