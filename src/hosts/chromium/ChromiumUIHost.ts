@@ -267,7 +267,10 @@ export class ChromiumUIHost implements UIHost {
     const request = route.request();
     const url = request.url();
     if (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) {
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: hostPageHtml });
+      // The web views drawn so far come inside the page; their scripts must be in place first.
+      await Promise.all([...this.initScripts.values()].map((known) => known.disposable.catch(() => {})));
+      const body = hostPageHtml(this.latestTree);
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
       return;
     }
     const owner = await this.ownerOf(request.frame(), request.isNavigationRequest() ? url : undefined);

@@ -288,10 +288,19 @@ const script = `
     animate: animate,
     dialog: dialog
   };
+  var first = document.getElementById('first-tree');
+  if (first) reconcile(root, JSON.parse(first.textContent));
 })();
 `;
 
-export const hostPageHtml = `<!doctype html>
+/**
+ * The host page. A tree drawn before the page was asked for rides along inside it, so the
+ * web views start loading while the page itself is read instead of a round trip later.
+ */
+export function hostPageHtml(firstTree: DrawNode[] = []): string {
+  // As data, not script: "<" escaped so that no text in the tree can close the element.
+  const tree = JSON.stringify(firstTree).replace(/</g, '\\u003c');
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -301,7 +310,9 @@ export const hostPageHtml = `<!doctype html>
 </head>
 <body>
 <div id="root"></div>
+<script type="application/json" id="first-tree">${tree}</script>
 <script>${script}</script>
 </body>
 </html>
 `;
+}
