@@ -14,6 +14,7 @@ import type {
 } from '../../src/platform';
 import { ChromiumUIHost } from '../../src/hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../../src/hosts/chromium/findChromium';
+import { hostPageHtml } from '../../src/hosts/chromium/hostPage';
 
 const settings: WebViewNode['settings'] = {
   javaScriptEnabled: true,
@@ -308,6 +309,16 @@ describe('the Chromium UI host', () => {
   it('gives the window height and the user agent', async () => {
     expect(host.windowHeight()).toBe(800);
     expect(await host.userAgent()).toContain('Chrome');
+  });
+});
+
+describe('the screen page', () => {
+  it('carries a first tree as data that no text in it can break out of', () => {
+    const tree = [{ type: 'message' as const, title: '</script><script>alert(1)</script>', detail: '<!--' }];
+    const html = hostPageHtml(tree);
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+    const data = /<script type="application\/json" id="first-tree">(.*?)<\/script>/s.exec(html)![1];
+    expect(JSON.parse(data)).toEqual(tree);
   });
 });
 
