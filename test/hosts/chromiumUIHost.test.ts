@@ -206,6 +206,7 @@ describe('the Chromium UI host', () => {
     ['a link in the documents directory that leads out', () => join(documents, 'link-out.txt'), 'refused'],
     ['a way out through ..', () => `${documents}/../outside/secret.txt`, 'refused'],
     ['a missing file in the documents directory', () => join(documents, 'none.txt'), 'refused'],
+    ['the screen page itself', () => '/__pondlet_host__/index.html', 'refused'],
   ])('lets a page read %s only where allowed', async (_what, target, expected) => {
     const frame = (await host.frameOf('studio'))!;
     const url = `file://${target()}`;

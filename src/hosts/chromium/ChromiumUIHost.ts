@@ -266,7 +266,11 @@ export class ChromiumUIHost implements UIHost {
   private async serveFile(route: Route, access: () => Promise<FileAccess>): Promise<void> {
     const request = route.request();
     const url = request.url();
-    if (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) {
+    // The screen page holds the web views' secret frame names: it is for the screen alone.
+    if (
+      (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) &&
+      request.frame() === this.pageValue?.mainFrame()
+    ) {
       // The web views drawn so far come inside the page; their scripts must be in place first.
       await Promise.all([...this.initScripts.values()].map((known) => known.disposable.catch(() => {})));
       const body = hostPageHtml(this.latestTree);
