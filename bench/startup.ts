@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { startShell } from '../src/cli/startShell';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 
-const rounds = 9;
+const rounds = 15;
 const samples = fileURLToPath(new URL('../samples', import.meta.url));
 const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
 const executablePath = findChromium();
