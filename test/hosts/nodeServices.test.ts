@@ -211,6 +211,13 @@ describe('the URL opener', () => {
     expect(await readFile(fake.log, 'utf8')).toBe('https://pondlet.app/privacy?x=1\n');
   });
 
+  it('hands an app scheme to the system like any link', async () => {
+    const fake = await browser('browser-app', 0);
+    process.env.BROWSER = fake.path;
+    await createNodeUrlOpener().openURL('pondlet-games://open?game=7');
+    expect(await readFile(fake.log, 'utf8')).toBe('pondlet-games://open?game=7\n');
+  });
+
   it('fails when nothing can open the link', async () => {
     process.env.BROWSER = (await browser('browser-fails', 1)).path;
     await expect(createNodeUrlOpener().openURL('market://details?id=app.pondlet')).rejects.toThrow(
@@ -219,8 +226,9 @@ describe('the URL opener', () => {
   });
 
   it.each([
-    ['file:///etc/passwd', /opens only/],
-    ['javascript:alert(1)', /opens only/],
+    ['file:///etc/passwd', /does not hand file: links/],
+    ['javascript:alert(1)', /does not hand javascript: links/],
+    ['DATA:text/html,<script>1</script>', /does not hand data: links/],
     ['123', /not a URL/],
   ])('refuses %s without starting anything', async (url, message) => {
     let started = false;

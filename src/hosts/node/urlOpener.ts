@@ -2,9 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import open from 'open';
 import type { UrlOpener } from '../../platform';
 
-// Schemes that lead to a browser, a mail program or a store. Anything else (file:, a custom
-// scheme bound to some program) would let a page start local programs through the opener.
-const openableSchemes = new Set(['http:', 'https:', 'mailto:', 'market:', 'itms-apps:', 'itms-appss:']);
+// Schemes that name local content or run script rather than lead somewhere: handed to the
+// system opener they would let a page open files or run code outside the web view. Other
+// schemes, an app's own among them, go to whatever the system has registered for them, as a
+// phone hands a link to another app.
+const refusedSchemes = new Set(['file:', 'javascript:', 'vbscript:', 'data:', 'blob:']);
 
 /** How long an opener may run before it counts as having handed the URL on. */
 const settleMs = 3000;
@@ -43,8 +45,8 @@ export function createNodeUrlOpener(
       } catch {
         throw new Error(`Cannot open "${url}": it is not a URL.`);
       }
-      if (!openableSchemes.has(scheme)) {
-        throw new Error(`Cannot open ${url}: the shell opens only ${[...openableSchemes].join(' ')} links.`);
+      if (refusedSchemes.has(scheme)) {
+        throw new Error(`Cannot open ${url}: the shell does not hand ${scheme} links to the system.`);
       }
       await launched(await launch(url), url);
     },
