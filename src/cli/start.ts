@@ -4,7 +4,7 @@ import { format } from 'node:util';
 import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
-import { StartError, startShell, type RunningShell } from './startShell';
+import type { RunningShell } from './startShell';
 
 interface StartCommandOptions {
   platform: string;
@@ -63,6 +63,8 @@ async function start(options: StartCommandOptions): Promise<void> {
     console.log = toStderr;
     console.info = toStderr;
   }
+  // Chromium's driver and the whole shell load only when the shell really starts.
+  const { startShell } = await import('./startShell');
   const shell = await startShell({
     platform: options.platform,
     resourcesDirectory: options.resources,
@@ -142,6 +144,7 @@ export function registerStart(program: Command): void {
       try {
         await start(options);
       } catch (error) {
+        const { StartError } = await import('./startShell');
         const text = error instanceof StartError ? error.message : String((error as Error).stack ?? error);
         process.stderr.write(`pondlet start: ${text}\n`);
         process.exit(1);

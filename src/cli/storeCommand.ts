@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { Option, type Command } from 'commander';
-import { createNodePlatform } from '../hosts/node/createNodePlatform';
 import { installPlatform, type Platform } from '../platform';
 import { ExperienceManager } from '../store/ExperienceManager';
 
@@ -63,6 +62,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (!existsSync(resources) || !statSync(resources).isDirectory()) {
     throw new CommandError(`The resources folder ${resources} does not exist; pass --resources DIR.`);
   }
+  // Loaded here, not at the top: the platform pulls in sharp and the other host libraries,
+  // which would slow every command's start and --help for nothing.
+  const { createNodePlatform } = await import('../hosts/node/createNodePlatform');
   const platform = createNodePlatform({
     os: options.platform,
     documentsDirectory: resolve(options.documents),
