@@ -1,11 +1,10 @@
-import { createWriteStream, type Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { DirectoryEntry, DownloadOutcome, DownloadRequest, FileSystem } from '../../platform';
 import { Limiter } from './Limiter';
+import { Linker } from './Linker';
 import { Md5Pool } from './Md5Pool';
 
 export interface NodeFileSystemOptions {
@@ -27,6 +26,11 @@ export interface NodeFileSystemOptions {
    * behind a long copy list would hold its connection idle meanwhile.
    */
   maxTransfers?: number;
+  /**
+   * Makes a hard link; copies try it first and copy the bytes when it fails. Replaceable so
+   * that the copying path can be driven without a second file system at hand.
+   */
+  link?: (existing: string, made: string) => Promise<void>;
 }
 
 const defaultMaxOpenFiles = 64;
@@ -51,6 +55,81 @@ export function decodeBase64Strictly(text: string): Buffer | undefined {
 
 function hasLineBreaksOrBlanks(text: string): boolean {
   return text.includes('\n') || text.includes('\r') || text.includes(' ') || text.includes('\t');
+}
+
+/** Link failures after which copying the bytes cannot succeed either. */
+const hopelessLinkErrors = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/**
+ * Temporary names are short and fixed in length, so that a target whose own name is near the
+ * length limit can still be written; the process id and a random part keep processes apart.
+ */
+const temporaryStem = `.pondlet-${process.pid.toString(36)}-${randomBytes(4).toString('hex')}-`;
+let temporaries = 0;
+
+function temporaryBeside(target: string): string {
+  return join(dirname(target), `${temporaryStem}${(temporaries++).toString(36)}.part`);
+}
+
+/** A failure on the temporary name is reported on the name the caller gave. */
+function renamed(error: unknown, temporary: string, target: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const errno = error as NodeJS.ErrnoException & { dest?: string };
+  if (errno.path === temporary) errno.path = target;
+  if (errno.dest === temporary) errno.dest = target;
+  error.message = error.message.split(temporary).join(target);
+  return error;
+}
+
+/**
+ * Body bytes gathered before they are written. Each write is a round trip to Node's few I/O
+ * threads, and one per network chunk kept a package's transfers waiting on each other; most
+ * files arrive in one write, and a large one never holds more than this in memory.
+ */
+const bodyBytesPerWrite = 1 << 20;
+
+/** Streams a response body into a new file; completes with the number of bytes written. */
+async function writeBody(body: ReadableStream<Uint8Array> | null, file: string): Promise<number> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'wx');
+  } catch (error) {
+    // Unread, the body would hold its connection until the server gives up on it.
+    await body?.cancel().catch(() => {});
+    throw error;
+  }
+  let written = 0;
+  try {
+    if (body === null) return 0;
+    let gathered: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      gathered.push(chunk);
+      size += chunk.length;
+      if (size >= bodyBytesPerWrite) {
+        written += await writeAll(handle, gathered, size);
+        gathered = [];
+        size = 0;
+      }
+    }
+    if (size > 0) written += await writeAll(handle, gathered, size);
+    return written;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAll(handle: fs.FileHandle, chunks: Uint8Array[], size: number): Promise<number> {
+  let done = (await handle.writev(chunks)).bytesWritten;
+  if (done < size) {
+    const rest = Buffer.concat(chunks, size);
+    while (done < size) done += (await handle.write(rest, done, size - done)).bytesWritten;
+  }
+  return size;
 }
 
 function withoutTrailingSlash(path: string): string {
@@ -79,6 +158,12 @@ function entry(
  * The file-system service on a real disk. Packaged assets are files under a folder and are
  * addressed relative to it, as the Android asset manager does; resource directories lie in
  * the same folder, as an app bundle's resources do.
+ *
+ * Copies are hard links where the disk allows: an update keeps most of a package, and linking
+ * its files costs no bytes and almost no time. Linked names share their bytes, so no operation
+ * here ever writes into an existing file: every write goes to a fresh file beside the target
+ * and is renamed over it when complete. That also means a write cut short never leaves a
+ * partial file under the real name.
  */
 export class NodeFileSystem implements FileSystem {
   readonly documentsDirectory: string;
@@ -86,6 +171,8 @@ export class NodeFileSystem implements FileSystem {
   private readonly files: Limiter;
   private readonly transfers: Limiter;
   private readonly md5Pool: Md5Pool;
+  private readonly linker = new Linker();
+  private readonly link: (existing: string, made: string) => Promise<void>;
   private readonly making = new Map<string, Promise<void>>();
 
   constructor(options: NodeFileSystemOptions) {
@@ -94,6 +181,7 @@ export class NodeFileSystem implements FileSystem {
     this.files = new Limiter(options.maxOpenFiles ?? defaultMaxOpenFiles);
     this.transfers = new Limiter(options.maxTransfers ?? defaultMaxTransfers);
     this.md5Pool = new Md5Pool(options.md5Workers);
+    this.link = options.link ?? ((existing, made) => this.linker.link(existing, made));
   }
 
   async readDir(path: string): Promise<DirectoryEntry[]> {
@@ -118,7 +206,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeFile(path: string, text: string): Promise<void> {
-    return this.files.run(() => fs.writeFile(path, text, 'utf8'));
+    return this.replace(path, (temporary) =>
+      this.files.run(() => fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' })),
+    );
   }
 
   async writeFileBase64(path: string, base64: string): Promise<void> {
@@ -129,11 +219,23 @@ export class NodeFileSystem implements FileSystem {
         { code: 'EINVAL' },
       );
     }
-    await this.files.run(() => fs.writeFile(path, bytes));
+    await this.replace(path, (temporary) =>
+      this.files.run(() => fs.writeFile(temporary, bytes, { flag: 'wx' })),
+    );
   }
 
-  copyFile(from: string, to: string): Promise<void> {
-    return this.files.run(() => fs.copyFile(from, to));
+  /**
+   * A hard link where the disk allows one (same device, a file system with links, the link
+   * count not at its limit), else a copy of the bytes, cloned where the file system can. An
+   * existing target is replaced by a rename, never written into.
+   */
+  async copyFile(from: string, to: string): Promise<void> {
+    if (await this.linkInto(from, to)) return;
+    await this.replace(to, (temporary) =>
+      this.files.run(() =>
+        fs.copyFile(from, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE),
+      ),
+    );
   }
 
   async moveFile(from: string, to: string): Promise<void> {
@@ -156,19 +258,23 @@ export class NodeFileSystem implements FileSystem {
    * directory queue on its lock.
    */
   mkdir(path: string): Promise<void> {
+    // The path as given is looked up first: resolving it costs more than the rest of a
+    // repeated call.
+    const given = this.making.get(path);
+    if (given) return given;
     const key = resolve(path);
     const pending = this.making.get(key);
     if (pending) return pending;
-    const made = fs.mkdir(key, { recursive: true }).then(
-      () => {
-        this.making.delete(key);
-      },
-      (error: unknown) => {
-        this.making.delete(key);
-        throw error;
-      },
-    );
+    const done = (): void => {
+      this.making.delete(key);
+      this.making.delete(path);
+    };
+    const made = fs.mkdir(key, { recursive: true }).then(done, (error: unknown) => {
+      done();
+      throw error;
+    });
     this.making.set(key, made);
+    this.making.set(path, made);
     return made;
   }
 
@@ -185,16 +291,17 @@ export class NodeFileSystem implements FileSystem {
     return this.files.run(() => this.md5Pool.digest(resolve(path)));
   }
 
-  /** Streams the response body into the file, whatever the status, and completes with the status. */
+  /**
+   * Streams the response body into the file, whatever the status, and completes with the
+   * status. A transfer that breaks off leaves the target as it was.
+   */
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
     return this.transfers.run(async () => {
       const response = await fetch(request.fromUrl, { headers: request.headers });
-      const out = createWriteStream(request.toFile);
-      const body = response.body
-        ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
-        : Readable.from([]);
-      await pipeline(body, out);
-      return { statusCode: response.status, bytesWritten: out.bytesWritten };
+      const bytesWritten = await this.replace(request.toFile, (temporary) =>
+        writeBody(response.body, temporary),
+      );
+      return { statusCode: response.status, bytesWritten };
     });
   }
 
@@ -203,9 +310,58 @@ export class NodeFileSystem implements FileSystem {
     return stats.bavail * stats.bsize;
   }
 
-  /** Stops the hashing threads (they never keep the process alive; this frees them early). */
-  close(): Promise<void> {
-    return this.md5Pool.close();
+  /** Stops the hashing and linking threads (they never keep the process alive; this frees them early). */
+  async close(): Promise<void> {
+    await Promise.all([this.md5Pool.close(), this.linker.close()]);
+  }
+
+  /**
+   * Makes the file with `make` under a fresh name beside the target, then renames it over the
+   * target; on failure the fresh file is removed and the target is as it was.
+   */
+  private async replace<T>(target: string, make: (temporary: string) => Promise<T>): Promise<T> {
+    const temporary = temporaryBeside(target);
+    try {
+      const result = await make(temporary);
+      await fs.rename(temporary, target);
+      return result;
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => {});
+      throw renamed(error, temporary, target);
+    }
+  }
+
+  /**
+   * Links `to` to the bytes of `from`, replacing an existing `to`. False when the disk cannot
+   * link them and the bytes must be copied; a failure that a copy would meet too rejects.
+   */
+  private async linkInto(from: string, to: string): Promise<boolean> {
+    try {
+      await this.link(from, to);
+      return true;
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') return this.linkFailed(error);
+    }
+    const temporary = temporaryBeside(to);
+    try {
+      await this.link(from, temporary);
+    } catch (error) {
+      return this.linkFailed(renamed(error, temporary, to));
+    }
+    try {
+      await fs.rename(temporary, to);
+    } catch (error) {
+      throw renamed(error, temporary, to);
+    } finally {
+      // Renaming one link of a file over another of the same file does nothing and keeps both.
+      await fs.rm(temporary, { force: true });
+    }
+    return true;
+  }
+
+  private linkFailed(error: unknown): false {
+    if (hopelessLinkErrors.has(errorCode(error) ?? '')) throw error;
+    return false;
   }
 
   /**

@@ -1,0 +1,124 @@
+import { Worker } from 'node:worker_threads';
+
+// Plain JavaScript so the worker starts the same way under tsx, vitest and plain node.
+// A link to a symbolic link would give the pointer, not the bytes, and a relative pointer
+// would lead somewhere else from the new name; such a source is linked where it points.
+const workerSource = `
+const { parentPort } = require('node:worker_threads');
+const { linkSync, lstatSync, realpathSync } = require('node:fs');
+parentPort.on('message', ({ id, pairs }) => {
+  const failures = [];
+  for (let i = 0; i < pairs.length; i += 2) {
+    try {
+      const from = pairs[i];
+      linkSync(lstatSync(from).isSymbolicLink() ? realpathSync(from) : from, pairs[i + 1]);
+    } catch (error) {
+      const { message, code, errno, syscall, path, dest } = error;
+      failures.push({ index: i / 2, error: { message, code, errno, syscall, path, dest } });
+    }
+  }
+  parentPort.postMessage({ id, failures });
+});
+`;
+
+/** Links sent in one message; replies come back in steps, so a long list shows progress. */
+const linksPerBatch = 256;
+
+interface Link {
+  existing: string;
+  made: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface Reply {
+  id: number;
+  failures: Array<{ index: number; error: { message: string } & Record<string, unknown> }>;
+}
+
+/**
+ * Makes hard links on a worker thread, many per message. A link is a short system call, and
+ * handing each one to Node's I/O threads cost the main thread more than the call itself: with
+ * a package's worth of them queued, transfers running beside the copies waited for the main
+ * thread. Links asked for in one turn of the event loop go together. An idle worker does not
+ * keep the process alive.
+ */
+export class Linker {
+  private worker: Worker | undefined;
+  private waiting: Link[] = [];
+  private readonly sent = new Map<number, Link[]>();
+  private nextId = 0;
+  private flushing = false;
+
+  link(existing: string, made: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ existing, made, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        queueMicrotask(() => this.flush());
+      }
+    });
+  }
+
+  /** Stops the worker; links still under way fail, and a later link starts a new worker. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) {
+      this.fail(worker, new Error('The linking thread was stopped.'));
+      await worker.terminate();
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const worker = (this.worker ??= this.spawn());
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, linksPerBatch);
+      const id = this.nextId++;
+      this.sent.set(id, batch);
+      worker.postMessage({ id, pairs: batch.flatMap((link) => [link.existing, link.made]) });
+    }
+    worker.ref();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(workerSource, { eval: true });
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      const batch = this.sent.get(reply.id);
+      if (batch === undefined) return;
+      this.sent.delete(reply.id);
+      const failed = new Map(reply.failures.map(({ index, error }) => [index, error]));
+      batch.forEach((link, index) => {
+        const error = failed.get(index);
+        if (error === undefined) link.resolve();
+        else link.reject(Object.assign(new Error(error.message), error));
+      });
+      if (this.sent.size === 0) worker.unref();
+    });
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', (code) =>
+      this.lose(worker, new Error(`The linking thread stopped with code ${code}.`)),
+    );
+    return worker;
+  }
+
+  // A worker that dies fails the links it held; the next link starts a fresh one.
+  private lose(worker: Worker, error: Error): void {
+    if (this.worker === worker) this.worker = undefined;
+    this.fail(worker, error);
+  }
+
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker !== undefined && this.worker !== worker) return;
+    for (const batch of this.sent.values()) {
+      for (const link of batch) {
+        link.reject(
+          new Error(`Cannot link ${link.made} to ${link.existing}: ${error.message}`, { cause: error }),
+        );
+      }
+    }
+    this.sent.clear();
+  }
+}
