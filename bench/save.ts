@@ -13,22 +13,12 @@ import { createSharpImageResizer } from '../src/hosts/node/imageResizer';
 import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { PermissionsManager } from '../src/services/PermissionsManager';
+import { median, time } from './measure';
 
 const width = 2048;
 const height = 1536;
 const warmups = 3;
 const rounds = 21;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** Something like a child's painting: soft colour fields, strokes and blobs, not noise. */
 async function painting(): Promise<Buffer> {

@@ -12,16 +12,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startShell } from '../src/cli/startShell';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
+import { median } from './measure';
 
 const rounds = 15;
 const samples = fileURLToPath(new URL('../samples', import.meta.url));
 const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
 const executablePath = findChromium();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function shellRound(documents: string): Promise<number> {
   const quiet = { log: console.log, warn: console.warn, info: console.info };

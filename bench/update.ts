@@ -17,22 +17,12 @@ import { ExperienceManager } from '../src/store/ExperienceManager';
 import type { ExperienceRecord, Manifest } from '../src/store/types';
 import { startNginx, type NginxRequest } from '../test/support/nginx';
 import { md5 } from '../test/update/fixtures';
+import { median, time } from './measure';
 
 const fileCount = 1000;
 const changedEvery = 20; // 5%
 const rounds = 7;
 const id = 'studio-vorirevi';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
 function sizeOf(i: number): number {

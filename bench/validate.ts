@@ -10,6 +10,7 @@ import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
 import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { ExperienceManager } from '../src/store/ExperienceManager';
+import { median, time } from './measure';
 
 const fileCount = 2000;
 const totalBytes = 200 * 1024 * 1024;
@@ -19,17 +20,6 @@ const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-validate-'));
 const docs = join(root, 'docs');
 const resources = join(root, 'app');
 const packageDir = join(docs, 'downloaded-games', 'bench', '1.0.0');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 function md5sum(files: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
