@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import * as fs from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { DirectoryEntry, DownloadOutcome, DownloadRequest, FileSystem } from '../../platform';
+import { HttpGetter } from './HttpGetter';
 import { Limiter } from './Limiter';
 import { Linker } from './Linker';
 import { Md5Pool } from './Md5Pool';
@@ -93,21 +95,20 @@ function renamed(error: unknown, temporary: string, target: string): unknown {
 const bodyBytesPerWrite = 1 << 20;
 
 /** Streams a response body into a new file; completes with the number of bytes written. */
-async function writeBody(body: ReadableStream<Uint8Array> | null, file: string): Promise<number> {
+async function writeBody(body: IncomingMessage, file: string): Promise<number> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, 'wx');
   } catch (error) {
     // Unread, the body would hold its connection until the server gives up on it.
-    await body?.cancel().catch(() => {});
+    body.destroy();
     throw error;
   }
   let written = 0;
   try {
-    if (body === null) return 0;
     let gathered: Uint8Array[] = [];
     let size = 0;
-    for await (const chunk of body) {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
       gathered.push(chunk);
       size += chunk.length;
       if (size >= bodyBytesPerWrite) {
@@ -172,6 +173,7 @@ export class NodeFileSystem implements FileSystem {
   private readonly transfers: Limiter;
   private readonly md5Pool: Md5Pool;
   private readonly linker = new Linker();
+  private readonly http = new HttpGetter();
   private readonly link: (existing: string, made: string) => Promise<void>;
   private readonly making = new Map<string, Promise<void>>();
 
@@ -293,15 +295,13 @@ export class NodeFileSystem implements FileSystem {
 
   /**
    * Streams the response body into the file, whatever the status, and completes with the
-   * status. A transfer that breaks off leaves the target as it was.
+   * status; redirects are followed. A transfer that breaks off leaves the target as it was.
    */
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
     return this.transfers.run(async () => {
-      const response = await fetch(request.fromUrl, { headers: request.headers });
-      const bytesWritten = await this.replace(request.toFile, (temporary) =>
-        writeBody(response.body, temporary),
-      );
-      return { statusCode: response.status, bytesWritten };
+      const response = await this.http.get(request.fromUrl, request.headers);
+      const bytesWritten = await this.replace(request.toFile, (temporary) => writeBody(response, temporary));
+      return { statusCode: response.statusCode ?? 0, bytesWritten };
     });
   }
 
@@ -312,6 +312,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** Stops the hashing and linking threads (they never keep the process alive; this frees them early). */
   async close(): Promise<void> {
+    this.http.close();
     await Promise.all([this.md5Pool.close(), this.linker.close()]);
   }
 
