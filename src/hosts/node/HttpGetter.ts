@@ -35,7 +35,8 @@ export class HttpGetter {
       const response = await this.once(target, sent);
       const location = response.headers.location;
       if (!redirects.has(response.statusCode ?? 0) || location === undefined) return response;
-      response.destroy();
+      // Read to its end, the short body of a redirect hands its connection back for reuse.
+      response.resume();
       if (hop === maxRedirects) throw new Error(`GET ${url} failed: more than ${maxRedirects} redirects.`);
       const next = new URL(location, target);
       if (next.origin !== target.origin) {

@@ -100,7 +100,7 @@ async function writeBody(body: IncomingMessage, file: string): Promise<number> {
   try {
     handle = await fs.open(file, 'wx');
   } catch (error) {
-    // Unread, the body would hold its connection until the server gives up on it.
+    // An unread body would hold its connection until the server gave up on it.
     body.destroy();
     throw error;
   }
@@ -124,11 +124,16 @@ async function writeBody(body: IncomingMessage, file: string): Promise<number> {
   }
 }
 
+/** Writes every byte of the chunks; a short write goes on from where it stopped. */
 async function writeAll(handle: fs.FileHandle, chunks: Uint8Array[], size: number): Promise<number> {
   let done = (await handle.writev(chunks)).bytesWritten;
   if (done < size) {
     const rest = Buffer.concat(chunks, size);
-    while (done < size) done += (await handle.write(rest, done, size - done)).bytesWritten;
+    while (done < size) {
+      const { bytesWritten } = await handle.write(rest, done, size - done);
+      if (bytesWritten === 0) throw Object.assign(new Error('The disk took no more bytes.'), { code: 'EIO' });
+      done += bytesWritten;
+    }
   }
   return size;
 }
