@@ -229,13 +229,26 @@ export class ExperienceScreen implements RootScreen {
   onMessage = (event: WebViewMessageEvent): void => {
     // The bridge is told the sender, so that it can keep the remote promotion page away from
     // the child's gallery, settings and photo library.
-    void this.bridgeAPI.receiveMessage(event.data, event.webViewId);
+    void this.bridgeAPI.receiveMessage(event.data, event.webViewId).then(this.redrawIfEndpointChanged);
     try {
       this.actOnWindowMessage(event.data);
     } catch {
       // Not a window message the screen can use; the bridge has had its turn already.
     }
   };
+
+  /**
+   * A saved setting changes the init config that the studio's endpoint script carries; the
+   * host injects the script as last drawn, so without a redraw a reloaded studio would start
+   * with the settings of the first start.
+   */
+  private readonly redrawIfEndpointChanged = (): void => {
+    if (this.state.experience !== undefined && this.bridgeAPI.webViewEndpoint !== this.drawnStudioEndpoint) {
+      platform().uiHost.draw(this.render());
+    }
+  };
+
+  private drawnStudioEndpoint: string | undefined;
 
   /** Load-error handler of both web views. */
   onError = (_event: WebViewErrorEvent): void => {
@@ -263,11 +276,12 @@ export class ExperienceScreen implements RootScreen {
       return startupFailure ? [drawing.message(startupFailure.title, startupFailure.detail)] : [];
     }
     const settings = drawing.webViewSettings(platform().fileSystem.documentsDirectory);
+    this.drawnStudioEndpoint = this.bridgeAPI.webViewEndpoint;
     const studio = drawing.webView(
       {
         id: 'studio',
         url: experience.indexPath,
-        injectedJavaScript: this.bridgeAPI.webViewEndpoint,
+        injectedJavaScript: this.drawnStudioEndpoint,
         ref: this.webview,
       },
       settings,

@@ -244,6 +244,25 @@ describe('messages', () => {
     expect(world.uiHost.animations).toEqual([]);
   });
 
+  it('a saved setting is drawn into the studio endpoint, so a reloaded studio starts with it', async () => {
+    const world = screenWorld('android');
+    const screen = await startedScreen();
+    quietConsole();
+    const draws = world.uiHost.draws.length;
+    const settings = { audioMute: true, language: 'de', storageSize: 50 };
+
+    screen.onMessage({
+      data: JSON.stringify({ name: 'saveToSettings', data: settings }),
+      webViewId: 'studio',
+    });
+    await until(() => world.uiHost.draws.length > draws, 'a redraw after the save');
+
+    expect(world.uiHost.draws).toHaveLength(draws + 1);
+    const studio = webViews(world.uiHost.lastDraw())[0];
+    expect(studio.injectedJavaScript).toBe(screen.bridgeAPI.webViewEndpoint);
+    expect(studio.injectedJavaScript).toContain('\\"language\\":\\"de\\"');
+  });
+
   it.each<['studio' | 'crossPromo']>([['studio'], ['crossPromo']])(
     'a load error of the %s web view is logged with the fixed tag and message',
     async (webViewId) => {
