@@ -134,7 +134,8 @@ try {
   };
 
   // Not a goal, a yardstick: the same copies and transfers written by hand with Node's own
-  // copyFile and fetch, all at once, directories made beforehand. The update cannot beat it.
+  // copyFile and fetch, all at once, directories made beforehand: what plain copies and fetches
+  // cost, against which the update's links and kept-alive connections show their worth.
   const oldDir = join(docs, 'downloaded-games', id, '1.0.0');
   const floorDir = join(root, 'floor');
   const keptKeys = [...v2.keys()].filter((key) => !changedKeys.includes(key));
