@@ -116,6 +116,11 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     await studio.click('#promo');
     const overlay = page.locator('iframe[data-web-view="crossPromo"]');
     await overlay.waitFor();
+    // A click while the window still slides lands where the button was a moment ago.
+    await until(
+      () => page.locator('.overlay').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).f === 0),
+      'the window to finish sliding in',
+    );
     const promo = (await shell.host.frameOf('crossPromo'))!;
     await promo.waitForSelector('#close');
     expect(promo.url()).toContain('locale=fr');

@@ -157,8 +157,12 @@ describe('the Chromium UI host', () => {
 
   it("runs each web view's endpoint in its own frames only, sub-frames included, and tells who posted", async () => {
     drawBoth();
-    await until(() => screen.messages.length >= 3, 'three posts');
-    const posts = screen.messages.map((m) => `${m.webViewId}: ${m.data}`).sort();
+    // A frame's first, empty document may get the endpoint too before its page arrives; it
+    // belongs to the same web view, but whether it does depends on timing, so it is left out.
+    const pagePosts = (): string[] =>
+      screen.messages.map((m) => `${m.webViewId}: ${m.data}`).filter((post) => !post.endsWith(' in blank'));
+    await until(() => pagePosts().length >= 3, 'three posts');
+    const posts = pagePosts().sort();
     expect(posts).toEqual([
       'crossPromo: crossPromo in /v2/crosspromotionalsite/html/index.html',
       `studio: studio in ${new URL(studioUrl()).pathname}`,
