@@ -4,7 +4,7 @@ import { ExperienceManager } from '../../src/store/ExperienceManager';
 import { NavigationService } from '../../src/store/NavigationService';
 import type { ExperienceRecord } from '../../src/store/types';
 import { installMemoryPlatform, type MemoryWorld } from '../support/memoryPlatform';
-import { captureWarnings, writePackage, type PackageSpec } from './fixtures';
+import { captureWarnings, writePackage, type PackageContent } from './fixtures';
 
 const docs = '/data/docs';
 const downloads = `${docs}/downloaded-games`;
@@ -19,18 +19,18 @@ function setUp(os: string): MemoryWorld {
   return world;
 }
 
-function packaged(spec: PackageSpec = {}): void {
+function packaged(content: PackageContent = {}): void {
   if (world.platform.os === 'android') {
-    writePackage((p, c) => world.fs.addAsset(p, c), 'experiences.bundle/studio-vorirevi', spec);
+    writePackage((p, c) => world.fs.addAsset(p, c), 'experiences.bundle/studio-vorirevi', content);
   } else {
-    writePackage((p, c) => world.fs.addFile(p, c), `${resources}/studio-vorirevi`, spec);
+    writePackage((p, c) => world.fs.addFile(p, c), `${resources}/studio-vorirevi`, content);
   }
 }
 
-function downloaded(version: string, spec: PackageSpec = {}): void {
+function downloaded(version: string, content: PackageContent = {}): void {
   writePackage((p, c) => world.fs.addFile(p, c), `${downloads}/studio-vorirevi/${version}`, {
     version,
-    ...spec,
+    ...content,
   });
 }
 

@@ -8,9 +8,9 @@ let world: MemoryWorld;
 let warnings: ReturnType<typeof captureWarnings>;
 const validator = new ExperienceValidator();
 
-function onDisk(dir: string, spec: Parameters<typeof writePackage>[2] = {}): void {
+function onDisk(dir: string, content: Parameters<typeof writePackage>[2] = {}): void {
   world.fs.addDir(dir);
-  writePackage((p, c) => world.fs.addFile(p, c), dir, spec);
+  writePackage((p, c) => world.fs.addFile(p, c), dir, content);
 }
 
 beforeEach(() => {
@@ -169,8 +169,8 @@ describe('validateExperience of a downloaded package', () => {
       false,
     ],
     ['the version is a number', { files, extra: { version: 1 } }, false],
-  ])('when %s: valid %s, nothing logged', async (_name, spec, valid) => {
-    onDisk('/dl/p', spec);
+  ])('when %s: valid %s, nothing logged', async (_name, content, valid) => {
+    onDisk('/dl/p', content);
     const table = await validator.validateAllExperiences('/dl', false);
     expect('studio-vorirevi' in table).toBe(valid);
     expect(warnings.lines()).toEqual([]);

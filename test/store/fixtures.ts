@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 
 export const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex');
 
-export interface PackageSpec {
+export interface PackageContent {
   name?: string;
   version?: string;
   /** Files written into the package, relative path to content. */
@@ -15,17 +15,20 @@ export interface PackageSpec {
 }
 
 /** The manifest text and the files of one package, ready to be written anywhere. */
-export function packageContent(spec: PackageSpec = {}): { manifest: string; files: Record<string, string> } {
-  const files = spec.files ?? { 'index.html': '<h1>studio</h1>', 'img/a.png': 'png bytes' };
-  const listed = spec.listed ?? Object.fromEntries(Object.entries(files).map(([k, v]) => [k, md5(v)]));
+export function packageContent(content: PackageContent = {}): {
+  manifest: string;
+  files: Record<string, string>;
+} {
+  const files = content.files ?? { 'index.html': '<h1>studio</h1>', 'img/a.png': 'png bytes' };
+  const listed = content.listed ?? Object.fromEntries(Object.entries(files).map(([k, v]) => [k, md5(v)]));
   const manifest = {
-    name: spec.name ?? 'studio-vorirevi',
-    version: spec.version ?? '1.2.0',
+    name: content.name ?? 'studio-vorirevi',
+    version: content.version ?? '1.2.0',
     totalSize: '100',
     checksum: 'abc',
-    start: spec.start ?? { path: 'index.html' },
+    start: content.start ?? { path: 'index.html' },
     files: listed,
-    ...spec.extra,
+    ...content.extra,
   };
   return { manifest: JSON.stringify(manifest), files };
 }
@@ -34,9 +37,9 @@ export function packageContent(spec: PackageSpec = {}): { manifest: string; file
 export function writePackage(
   write: (path: string, content: string) => void,
   dir: string,
-  spec: PackageSpec = {},
+  content: PackageContent = {},
 ): void {
-  const { manifest, files } = packageContent(spec);
+  const { manifest, files } = packageContent(content);
   write(`${dir}/manifest.json`, manifest);
   for (const [rel, content] of Object.entries(files)) write(`${dir}/${rel}`, content);
 }
