@@ -15,21 +15,10 @@ import type {
 import { ChromiumUIHost } from '../../src/hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../../src/hosts/chromium/findChromium';
 import { hostPageHtml } from '../../src/hosts/chromium/hostPage';
+import { drawing } from '../../src/shell/drawing';
 
-const settings: WebViewNode['settings'] = {
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  scrollEnabled: true,
-  allowsInlineMediaPlayback: true,
-  mediaPlaybackRequiresUserAction: false,
-  allowFileAccess: true,
-  allowFileAccessFromFileURLs: true,
-  allowUniversalAccessFromFileURLs: true,
-  originWhitelist: ['*'],
-  allowingReadAccessToURL: '',
-  startInLoadingState: true,
-  injectedJavaScriptForMainFrameOnly: false,
-};
+// The screen's own settings table, so the host is tested with what it is really given.
+const settings = drawing.webViewSettings('');
 
 /** A hand-made screen: it draws whatever the test gives it and records what its views report. */
 class TestScreen implements RootScreen {
