@@ -106,10 +106,16 @@ class TransferLog {
     return this.fetched.reduce((sum, f) => sum + f.bytes, 0);
   }
 
-  /** The version directory a build wrote its manifest into. */
+  /**
+   * The version directory a build made: its manifest is written in a staging folder beside
+   * the version folders, which then takes the version folder's place.
+   */
   get builtDirectory(): string | undefined {
     const last = this.manifestWrites.at(-1);
-    return last?.path.slice(0, -'/manifest.json'.length);
+    const version = this.builtVersion;
+    if (last === undefined || version === undefined) return undefined;
+    const staging = last.path.slice(0, -'/manifest.json'.length);
+    return `${staging.slice(0, staging.lastIndexOf('/'))}/${version}`;
   }
 
   get builtVersion(): string | undefined {

@@ -23,6 +23,30 @@ export interface DownloadRequest {
   progressInterval: number;
   progressDivider: number;
   headers?: Record<string, string>;
+  /** Breaks the transfer off (rejecting, the target left as it was) once aborted. */
+  signal?: AbortSignal;
+  /**
+   * Shared by the transfers of one package: every body byte is taken from it first, and a
+   * body that would overdraw it is broken off (rejecting) before its bytes are written.
+   */
+  budget?: ByteBudget;
+}
+
+/** A number of bytes that several transfers draw on. */
+export interface ByteBudget {
+  /** Takes `bytes` when that many are left and gives true; otherwise takes nothing and gives false. */
+  take(bytes: number): boolean;
+  /** What the budget allows in all, for messages. */
+  readonly limit: number;
+}
+
+export interface CopyOptions {
+  /**
+   * The copy is refused (rejecting) when the source, with every symbolic link on its way
+   * resolved, lies outside this directory: a package's link must not carry a file from
+   * elsewhere into it.
+   */
+  within?: string;
 }
 
 export interface DownloadOutcome {
@@ -50,9 +74,11 @@ export interface FileSystem {
   writeFile(path: string, text: string): Promise<void>;
   /** Writes a whole file from base64 text; fails on text that is not base64. */
   writeFileBase64(path: string, base64: string): Promise<void>;
-  copyFile(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string, options?: CopyOptions): Promise<void>;
   /** Moves (renames) a file, replacing the target when it exists. */
   moveFile(from: string, to: string): Promise<void>;
+  /** Renames a directory in one step; the target must not exist. */
+  moveDirectory(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
   unlink(path: string): Promise<void>;
   /** Creates a directory with its parents; an existing directory counts as success. */
@@ -60,7 +86,10 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** MD5 digest of a file's bytes as 32 lower-case hexadecimal digits. */
   md5(path: string): Promise<string>;
-  /** Downloads a URL into a file; completes with the HTTP status of the response. */
+  /**
+   * Downloads a URL into a file; completes with the HTTP status of the response. Only a 200's
+   * body is written: any other answer leaves the target as it was.
+   */
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome>;
   /** Free space of the device in bytes. */
   freeSpace(): Promise<number>;

@@ -7,7 +7,14 @@ export interface HttpResponse {
   json(): Promise<unknown>;
 }
 
+export interface HttpGetOptions {
+  /** Abandons the request (rejecting) once aborted. */
+  signal?: AbortSignal;
+  /** A body longer than this is refused (rejecting) before it is read in full. */
+  maxBytes?: number;
+}
+
 export interface HttpClient {
   /** GET with the given request headers; rejects when no response arrives. */
-  get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers: Record<string, string>, options?: HttpGetOptions): Promise<HttpResponse>;
 }

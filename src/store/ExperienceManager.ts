@@ -8,11 +8,25 @@ import { NavigationService } from './NavigationService';
 import { path } from './path';
 import type { ManifestDifferences } from './remote';
 import type { ExperienceRecord, ExperienceTable, Manifest } from './types';
-import { buildLocalCopy, downloadExperience, updateExperience } from './updater';
+import { defaultUpdateLimits, type UpdateLimits } from './limits';
+import { buildLocalCopy, downloadExperience, sweepBuilds, updateExperience } from './updater';
 import type { BuildResult, DownloadResult, UpdateResult } from './updater';
 import { utils } from './utils';
 
 const notInitialised = 'Not init yet!';
+
+export interface ExperienceManagerOptions {
+  /** Bounds on updates and downloads; the defaults are far beyond any real studio. */
+  updateLimits?: Partial<UpdateLimits>;
+}
+
+/** A copy of a packaged experience that `validateAll` makes on iOS, or would make. */
+export interface PlannedCopy {
+  id: string;
+  version: string;
+  from: string;
+  to: string;
+}
 
 /**
  * The id names a directory that is deleted recursively before the copy; a downloaded
@@ -33,8 +47,10 @@ export class ExperienceManager {
   pathBundle: string;
   readonly pathDownload: string;
   readonly validator = new ExperienceValidator();
+  readonly updateLimits: UpdateLimits;
 
-  constructor(bundleDirectory: string, downloadDirectory: string) {
+  constructor(bundleDirectory: string, downloadDirectory: string, options: ExperienceManagerOptions = {}) {
+    this.updateLimits = { ...defaultUpdateLimits, ...options.updateLimits };
     this.bundleDirectory = bundleDirectory;
     this.downloadDirectory = downloadDirectory;
     this.pathBundle = device.isAndroid ? this.androidBundlePath() : notInitialised;
@@ -57,12 +73,23 @@ export class ExperienceManager {
     return globals.fileProtocol + this.pathDownload;
   }
 
-  /** Resolves the packaged directory and makes the download directory; call once first. */
+  /**
+   * Resolves the packaged directory, makes the download directory and clears what builds cut
+   * short left in it; call once first.
+   */
   async init(): Promise<void> {
+    await this.resolvePaths();
+    await this.makeNeededDirectories([this.downloadPath]);
+    await sweepBuilds(this.downloadPath).catch((error: unknown) =>
+      logger.logError('ExperienceManager:init:sweepBuilds', { error }),
+    );
+  }
+
+  /** Resolves the packaged directory alone, for looking without changing anything. */
+  async resolvePaths(): Promise<void> {
     this.pathBundle = device.isAndroid
       ? this.androidBundlePath()
       : await platform().fileSystem.resourceDirectory(this.bundleDirectory);
-    await this.makeNeededDirectories([this.downloadPath]);
   }
 
   async makeNeededDirectories(paths: readonly string[]): Promise<boolean> {
@@ -83,37 +110,58 @@ export class ExperienceManager {
 
   /** Packaged and downloaded experiences by id; a downloaded one takes a packaged one's place. */
   async validateAll(): Promise<ExperienceTable> {
+    const { bundled, downloaded, copies } = await this.survey();
+    await Promise.all(
+      copies.map(async (id) => {
+        const copy = await this.moveExperience(bundled[id], this.downloadPath);
+        downloaded[copy.id] = copy;
+      }),
+    );
+    return Object.assign(Object.create(null) as ExperienceTable, bundled, downloaded);
+  }
+
+  /**
+   * The table `validateAll` would give and the copies it would make for it, with nothing
+   * copied, deleted or written: the copies' records are those the copies would get.
+   */
+  async inspectAll(): Promise<{ table: ExperienceTable; copies: PlannedCopy[] }> {
+    const { bundled, downloaded, copies } = await this.survey();
+    const planned = copies.map((id) => {
+      const copy = this.copyRecord(bundled[id], this.downloadPath);
+      downloaded[copy.id] = copy;
+      return { id, version: copy.version, from: bundled[id].basePath, to: copy.basePath };
+    });
+    const table = Object.assign(Object.create(null) as ExperienceTable, bundled, downloaded);
+    return { table, copies: planned };
+  }
+
+  /** Both tables, and on iOS the ids whose packaged experience must be copied. */
+  private async survey(): Promise<{
+    bundled: ExperienceTable;
+    downloaded: ExperienceTable;
+    copies: string[];
+  }> {
     const bundledRun = this.validator.validateAllExperiences(this.bundlePath, true);
     const downloadedRun = this.validator.validateAllExperiences(this.downloadPath, false);
     // Observed now so that a failure of the second while awaiting the first is not left unhandled.
     downloadedRun.catch(() => {});
     const bundled = await bundledRun;
     const downloaded = await downloadedRun;
-
+    const copies: string[] = [];
     if (device.isIOS) {
       const { versions } = platform();
-      await Promise.all(
-        Object.keys(bundled).map(async (id) => {
-          const held = downloaded[id];
-          if (held === undefined || versions.greaterThan(bundled[id].version, held.version)) {
-            const copy = await this.moveExperience(bundled[id], this.downloadPath);
-            downloaded[copy.id] = copy;
-          }
-        }),
-      );
+      for (const id of Object.keys(bundled)) {
+        const held = downloaded[id];
+        if (held === undefined || versions.greaterThan(bundled[id].version, held.version)) copies.push(id);
+      }
     }
-
-    return Object.assign(Object.create(null) as ExperienceTable, bundled, downloaded);
+    return { bundled, downloaded, copies };
   }
 
-  /**
-   * Copies the listed files of an experience into targetDir/id, replacing what was there,
-   * and gives the copy's record. Never fails: an incomplete copy is logged and still handed out.
-   */
-  async moveExperience(record: ExperienceRecord, targetDir: string): Promise<ExperienceRecord> {
+  private copyRecord(record: ExperienceRecord, targetDir: string): ExperienceRecord {
     const basePath = path.join(targetDir, record.id);
     const basePathBrowser = path.normaliseProtocol(basePath, path.protocols.FILE);
-    const copy: ExperienceRecord = {
+    return {
       id: record.id,
       version: record.version,
       manifest: record.manifest,
@@ -122,6 +170,15 @@ export class ExperienceManager {
       basePathBrowser,
       indexPath: utils.buildIndexPath(basePathBrowser, record.manifest),
     };
+  }
+
+  /**
+   * Copies the listed files of an experience into targetDir/id, replacing what was there,
+   * and gives the copy's record. Never fails: an incomplete copy is logged and still handed out.
+   */
+  async moveExperience(record: ExperienceRecord, targetDir: string): Promise<ExperienceRecord> {
+    const copy = this.copyRecord(record, targetDir);
+    const basePath = copy.basePath;
     if (!isSingleSegment(record.id)) {
       logger.logError('ExperienceManager:moveExperience:copyFiles', {
         error: new Error(
@@ -189,8 +246,9 @@ export class ExperienceManager {
     newManifest: Manifest,
     baseUrl: string,
     differences: ManifestDifferences,
+    signal?: AbortSignal,
   ): Promise<BuildResult> {
-    return buildLocalCopy(this, id, oldManifest, newManifest, baseUrl, differences);
+    return buildLocalCopy(this, id, oldManifest, newManifest, baseUrl, differences, signal);
   }
 
   private androidBundlePath(): string {

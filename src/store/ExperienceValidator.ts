@@ -2,6 +2,7 @@ import { platform } from '../platform/install';
 import { device } from '../support/device';
 import { logger } from '../support/logger';
 import type { ExperienceCandidate } from './discovery';
+import { downloadedPackageProblem } from './limits';
 import { path } from './path';
 import type { ExperienceRecord, ExperienceTable, Manifest } from './types';
 import { utils } from './utils';
@@ -15,7 +16,7 @@ const invalid = (): ValidationResult => ({ isValid: false });
 
 /**
  * Checks packages: a packaged one needs only a well-formed manifest, a downloaded one must
- * match every digest its manifest lists.
+ * list its files, its start page among them, and match every digest its manifest lists.
  */
 export class ExperienceValidator {
   async validateExperience(candidate: ExperienceCandidate): Promise<ValidationResult> {
@@ -27,6 +28,13 @@ export class ExperienceValidator {
       if (text === '') return invalid();
       const manifest: unknown = JSON.parse(text);
       if (!utils.isManifest(manifest)) return invalid();
+      if (!candidate.isBundled) {
+        const problem = downloadedPackageProblem(manifest);
+        if (problem) {
+          console.log(`ExperienceValidation:validateExperience | Refused ${candidate.path}: ${problem}.`);
+          return invalid();
+        }
+      }
       if (!candidate.isBundled && !(await this.digestsMatch(candidate, manifest))) return invalid();
 
       const browserBase = fromAssets ? utils.buildAssetPath(candidate.path) : candidate.path;

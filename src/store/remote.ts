@@ -1,3 +1,4 @@
+import type { HttpGetOptions } from '../platform';
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
 import type { Manifest } from './types';
@@ -25,14 +26,18 @@ export interface ManifestDifferences {
 /**
  * Asks for the manifest at `url`, sending `etag` as "If-None-Match" unless it is empty, so
  * that an unchanged manifest costs one empty 304 answer. Never fails: every failure is logged
- * and leaves `checkSuccess` false.
+ * and leaves `checkSuccess` false. `options` bound the wait and the size of the answer.
  */
-async function getRemoteManifest(url: string, etag: string): Promise<RemoteManifestCheck> {
+async function getRemoteManifest(
+  url: string,
+  etag: string,
+  options: HttpGetOptions = {},
+): Promise<RemoteManifestCheck> {
   logger.leaveBreadcrumb('Getting remote manifest');
   const result: RemoteManifestCheck = { checkSuccess: false, updateRequired: false, etag };
   try {
     const headers: Record<string, string> = etag !== '' ? { 'If-None-Match': etag } : {};
-    const response = await platform().http.get(url, headers);
+    const response = await platform().http.get(url, headers, options);
     if (response.status === 200) {
       result.newManifest = (await response.json()) as Manifest;
       const sent = response.header('etag');

@@ -1,7 +1,9 @@
+import type { DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
 import { logger } from '../support/logger';
 import { globals } from './globals';
+import { downloadedPackageProblem, packageBudget, type UpdateLimits } from './limits';
 import { path } from './path';
 import { remote, type ManifestDifferences } from './remote';
 import type { ExperienceRecord, Manifest } from './types';
@@ -27,13 +29,42 @@ export interface BuildResult {
 /** What the updater needs of the experience manager. */
 export interface UpdatingManager {
   readonly downloadPath: string;
+  readonly updateLimits: UpdateLimits;
   buildLocalCopy(
     id: string,
     oldManifest: Manifest | undefined | null,
     newManifest: Manifest,
     baseUrl: string,
     differences: ManifestDifferences,
+    signal?: AbortSignal,
   ): Promise<BuildResult>;
+}
+
+/** Folders of a build under way, beside the version folders of the id; never a version name. */
+const stagingPrefix = '.build-';
+/** A version folder moved aside while a rebuild of the same version takes its place. */
+const replacedPrefix = '.replaced-';
+
+/**
+ * A signal that aborts after the update's deadline, or with `parent`. `end` must be called
+ * when the work is over, so that no timer outlives it.
+ */
+function deadline(what: string, ms: number, parent?: AbortSignal): { signal: AbortSignal; end(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(`${what} ran past its deadline of ${Math.round(ms / 1000)} s`)),
+    ms,
+  );
+  const follow = (): void => controller.abort(parent?.reason);
+  if (parent?.aborted) follow();
+  else parent?.addEventListener('abort', follow, { once: true });
+  return {
+    signal: controller.signal,
+    end() {
+      clearTimeout(timer);
+      parent?.removeEventListener('abort', follow);
+    },
+  };
 }
 
 /** Fetches an experience that is not present yet: every file of the remote manifest. */
@@ -44,15 +75,28 @@ export async function downloadExperience(
 ): Promise<DownloadResult> {
   logger.leaveBreadcrumb('Downloading experience');
   const result: DownloadResult = { id, successful: false };
+  const limit = deadline(`The download of ${id}`, manager.updateLimits.deadlineMs);
   try {
-    const check = await remote.getRemoteManifest(path.join(baseUrl, globals.manifestFileName), '');
+    const check = await remote.getRemoteManifest(path.join(baseUrl, globals.manifestFileName), '', {
+      signal: limit.signal,
+      maxBytes: manager.updateLimits.manifestBytes,
+    });
     if (check.checkSuccess && check.updateRequired && check.newManifest) {
       const differences = { toKeep: [], toDownload: Object.keys(check.newManifest.files) };
-      const build = await manager.buildLocalCopy(id, undefined, check.newManifest, baseUrl, differences);
+      const build = await manager.buildLocalCopy(
+        id,
+        undefined,
+        check.newManifest,
+        baseUrl,
+        differences,
+        limit.signal,
+      );
       result.successful = build.successful;
     }
   } catch (error) {
     logger.logError('ExperienceManager:downloadExperience', { error });
+  } finally {
+    limit.end();
   }
   logger.leaveBreadcrumb(result.successful ? 'Download Success' : 'Download Failed');
   return result;
@@ -70,30 +114,50 @@ export async function updateExperience(
 ): Promise<UpdateResult> {
   logger.leaveBreadcrumb('Updating experience');
   const result: UpdateResult = { id, checked: false, attempted: false, successful: false };
+  const limit = deadline(`The update of ${id}`, manager.updateLimits.deadlineMs);
   try {
     const stored = local?.manifest?.etag;
     const etag = typeof stored === 'string' ? stored : '';
-    const check = await remote.getRemoteManifest(path.join(baseUrl, globals.manifestFileName), etag);
+    const check = await remote.getRemoteManifest(path.join(baseUrl, globals.manifestFileName), etag, {
+      signal: limit.signal,
+      maxBytes: manager.updateLimits.manifestBytes,
+    });
     result.checked = check.checkSuccess;
     if (check.checkSuccess && check.updateRequired && check.newManifest) {
       const oldManifest = local!.manifest;
       result.attempted = true;
       const newManifest = check.newManifest;
-      const differences = platform().versions.lessThan(oldManifest.version, newManifest.version)
-        ? remote.getManifestDifferences(oldManifest, newManifest)
-        : { toKeep: [], toDownload: [] };
-      const build = await manager.buildLocalCopy(id, oldManifest, newManifest, baseUrl, differences);
+      // Asked for its failure alone: a version text the comparison cannot read is refused here,
+      // as validation would refuse it later.
+      platform().versions.lessThan(oldManifest.version, newManifest.version);
+      // Every build is a whole package, whatever the versions: a same or lower version is
+      // built beside the one in use and never by rewriting it.
+      const differences = remote.getManifestDifferences(oldManifest, newManifest);
+      const build = await manager.buildLocalCopy(
+        id,
+        oldManifest,
+        newManifest,
+        baseUrl,
+        differences,
+        limit.signal,
+      );
       result.successful = build.successful;
     }
   } catch (error) {
     logger.logError('ExperienceManager:updateExperience', { error });
+  } finally {
+    limit.end();
   }
   return result;
 }
 
 /**
  * Builds the version directory of `newManifest`: kept files copied from the old version's
- * directory, the others downloaded, and the manifest written beside them. Never fails.
+ * directory, the others downloaded, the downloads checked against their digests and the
+ * manifest written beside them. All of it happens in a staging folder beside the version
+ * folders, which takes the version folder's place only when every part succeeded: a failed
+ * build leaves nothing behind, and a version folder, the one in use among them, is never
+ * written into. Never fails.
  */
 export async function buildLocalCopy(
   manager: UpdatingManager,
@@ -102,35 +166,141 @@ export async function buildLocalCopy(
   newManifest: Manifest,
   baseUrl: string,
   differences: ManifestDifferences,
+  signal?: AbortSignal,
 ): Promise<BuildResult> {
   logger.leaveBreadcrumb('Building new local copy');
   const result: BuildResult = { successful: false };
+  const limit = deadline(`The build of ${id}`, manager.updateLimits.deadlineMs, signal);
+  let staging: string | undefined;
   try {
     checkBuildPaths(id, oldManifest, newManifest, differences);
+    const problem = downloadedPackageProblem(newManifest);
+    if (problem) {
+      throw new Error(
+        `Cannot build ${JSON.stringify(id)} ${newManifest.version}: ${problem}, so it would not be a usable package.`,
+      );
+    }
     const oldDir = oldManifest ? path.join(manager.downloadPath, id, oldManifest.version) : undefined;
     const newDir = path.join(manager.downloadPath, id, newManifest.version);
+    staging = path.join(manager.downloadPath, id, `${stagingPrefix}${newManifest.version}-${suffix()}`);
     const fs = platform().fileSystem;
-    await fs.mkdir(newDir);
+    await fs.mkdir(staging);
 
-    const copy = oldDir !== undefined ? FSExtras.copyFiles(oldDir, newDir, differences.toKeep) : true;
-    const download = FSExtras.downloadFiles(baseUrl, newDir, differences.toDownload);
-    const write = fs.writeFile(
-      path.join(newDir, globals.manifestFileName),
-      JSON.stringify(newManifest, null, 4),
-    );
-    // The write is awaited last; observing it now keeps an early failure from going unhandled.
-    write.catch(() => {});
+    const copy = oldDir !== undefined ? FSExtras.copyFiles(oldDir, staging, differences.toKeep) : true;
+    const download = FSExtras.downloadFiles(baseUrl, staging, differences.toDownload, undefined, {
+      signal: limit.signal,
+      budget: packageBudget(newManifest, manager.updateLimits),
+    });
     const copied = await copy;
     const downloaded = await download;
-    await write;
 
-    if (copied && downloaded) result.successful = true;
-    else console.log(`Failed to copy (${copied}) or download (${downloaded}).`);
+    if (copied && downloaded) {
+      await checkDigests(id, newManifest, staging, differences.toDownload);
+      await fs.writeFile(path.join(staging, globals.manifestFileName), JSON.stringify(newManifest, null, 4));
+      await moveIntoPlace(staging, newDir);
+      staging = undefined;
+      result.successful = true;
+    } else console.log(`Failed to copy (${copied}) or download (${downloaded}).`);
   } catch (error) {
     logger.logError('ExperienceManager:buildLocalCopy', { error });
+  } finally {
+    limit.end();
+    if (staging !== undefined) await FSExtras.deleteDirSafely(staging);
   }
   logger.leaveBreadcrumb(result.successful ? 'Build Successful' : 'Build failed');
   return result;
+}
+
+function suffix(): string {
+  return Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+}
+
+/** A server that sends other bytes than its manifest lists would leave a package validation rejects. */
+async function checkDigests(
+  id: string,
+  manifest: Manifest,
+  dir: string,
+  fetched: readonly string[],
+): Promise<void> {
+  const fs = platform().fileSystem;
+  const wrong: string[] = [];
+  await Promise.all(
+    fetched.map(async (key) => {
+      if ((await fs.md5(path.join(dir, key))) !== manifest.files[key]) wrong.push(key);
+    }),
+  );
+  if (wrong.length > 0) {
+    const shown = wrong
+      .slice(0, 3)
+      .map((key) => JSON.stringify(key))
+      .join(', ');
+    throw new Error(
+      `Cannot build ${JSON.stringify(id)} ${manifest.version}: ${wrong.length} fetched file(s) (${shown}) ` +
+        "do not match their manifest's digests.",
+    );
+  }
+}
+
+/**
+ * The staging folder becomes the version folder. One of that version already there (a
+ * republish under the same version) is moved aside first and removed after; a crash between
+ * the two renames is mended by `sweepBuilds`.
+ */
+async function moveIntoPlace(staging: string, versionDir: string): Promise<void> {
+  const fs = platform().fileSystem;
+  if (!(await fs.exists(versionDir))) {
+    await fs.moveDirectory(staging, versionDir);
+    return;
+  }
+  const cut = versionDir.lastIndexOf(globals.pathSep);
+  const aside = path.join(
+    versionDir.slice(0, cut),
+    `${replacedPrefix}${versionDir.slice(cut + 1)}-${suffix()}`,
+  );
+  await fs.moveDirectory(versionDir, aside);
+  try {
+    await fs.moveDirectory(staging, versionDir);
+  } catch (error) {
+    await fs.moveDirectory(aside, versionDir).catch(() => {});
+    throw error;
+  }
+  await FSExtras.deleteDirSafely(aside);
+}
+
+/**
+ * Clears what builds cut short left below the download directory: staging folders are
+ * removed, and a version folder moved aside comes back when its place is still empty. For
+ * the start, before anything reads the download directory.
+ */
+export async function sweepBuilds(downloadPath: string): Promise<void> {
+  const fs = platform().fileSystem;
+  const ids = (await FSExtras.readDir(downloadPath)).filter((entry) => entry.isDirectory());
+  await Promise.all(
+    ids.map(async (idDir) => {
+      let entries: DirectoryEntry[];
+      try {
+        entries = await fs.readDir(idDir.path);
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (!entry.isDirectory()) continue;
+        if (entry.name.startsWith(stagingPrefix)) {
+          console.log(`Removing ${entry.path}: a build that did not finish.`);
+          await FSExtras.deleteDirSafely(entry.path);
+        } else if (entry.name.startsWith(replacedPrefix)) {
+          const version = entry.name.slice(replacedPrefix.length).replace(/-[0-9a-z]{8}$/, '');
+          const place = path.join(idDir.path, version);
+          if (version !== '' && !(await fs.exists(place))) {
+            console.log(`Restoring ${place}: a rebuild of that version did not finish.`);
+            await fs.moveDirectory(entry.path, place).catch(() => FSExtras.deleteDirSafely(entry.path));
+          } else {
+            await FSExtras.deleteDirSafely(entry.path);
+          }
+        }
+      }
+    }),
+  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { DirectoryEntry } from '../platform';
+import type { ByteBudget, DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { globals } from '../store/globals';
 import { path } from '../store/path';
@@ -28,17 +28,47 @@ function checkFileList(base: string, list: readonly string[]): void {
 }
 
 /**
+ * The results of all, or the first failure once every one has settled; `onFailure` runs at
+ * the first failure, to stop the rest early.
+ */
+async function allOrFirstFailure<T>(work: Array<Promise<T>>, onFailure?: () => void): Promise<T[]> {
+  let first: { error: unknown } | undefined;
+  const results = await Promise.all(
+    work.map((promise) =>
+      promise.catch((error: unknown) => {
+        if (first === undefined) {
+          first = { error };
+          onFailure?.();
+        }
+        return undefined as T;
+      }),
+    ),
+  );
+  if (first !== undefined) throw first.error;
+  return results;
+}
+
+/**
  * File helpers over the file-system service: one way to read and list packaged assets and
  * plain files, and operations on a package's file list. Failures become plain results after
  * logging, except for readJSONFile's parse failure and folderWalk's listing failure.
  */
 export const FSExtras = {
-  /** Copies every listed file from one base directory to another, creating directories first. */
+  /**
+   * Copies every listed file from one base directory to another, creating directories first.
+   * A listed file that is a link to somewhere outside the source directory is not copied.
+   * When one copy fails the others are waited for, so that nothing is still being written
+   * into the target once the result is given.
+   */
   async copyFiles(source: string, target: string, list: readonly string[]): Promise<boolean> {
     try {
       if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for update');
       const fs = platform().fileSystem;
-      await Promise.all(list.map((entry) => fs.copyFile(path.join(source, entry), path.join(target, entry))));
+      await allOrFirstFailure(
+        list.map((entry) =>
+          fs.copyFile(path.join(source, entry), path.join(target, entry), { within: source }),
+        ),
+      );
       return true;
     } catch (error) {
       logger.logError('FSExtras:copyFiles', { error });
@@ -48,18 +78,25 @@ export const FSExtras = {
 
   /**
    * Downloads every listed file from baseUrl into target. True when every transfer ended with
-   * 200 or 304; the progress listener is accepted for callers' sake and never called.
+   * 200 or 304; the progress listener is accepted for callers' sake and never called. The
+   * transfers share `options.budget` and end with `options.signal`; the first that fails
+   * breaks the others off, and the result comes once all of them have ended.
    */
   async downloadFiles(
     baseUrl: string,
     target: string,
     list: readonly string[],
     _progress?: unknown,
+    options: { signal?: AbortSignal; budget?: ByteBudget } = {},
   ): Promise<boolean> {
+    const stop = new AbortController();
+    const follow = (): void => stop.abort(options.signal?.reason);
+    if (options.signal?.aborted) follow();
+    else options.signal?.addEventListener('abort', follow, { once: true });
     try {
       if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for downloads');
       const fs = platform().fileSystem;
-      const outcomes = await Promise.all(
+      const outcomes = await allOrFirstFailure(
         list.map((entry) =>
           fs.downloadFile({
             fromUrl: path.join(baseUrl, entry),
@@ -67,13 +104,18 @@ export const FSExtras = {
             background: false,
             progressInterval: 5000,
             progressDivider: 100,
+            signal: stop.signal,
+            budget: options.budget,
           }),
         ),
+        () => stop.abort(new Error('another file of the package failed')),
       );
       return outcomes.every(({ statusCode }) => statusCode === 200 || statusCode === 304);
     } catch (error) {
       logger.logError('FSExtras:downloadFiles', { error });
       return false;
+    } finally {
+      options.signal?.removeEventListener('abort', follow);
     }
   },
 

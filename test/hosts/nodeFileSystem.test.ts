@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,6 +150,12 @@ describe('NodeFileSystem.downloadFile on 127.0.0.1', () => {
       if (req.url === '/big') res.writeHead(200).end(big);
       else if (req.url === '/cached') res.writeHead(304).end();
       else if (req.url === '/echo') res.writeHead(200).end(JSON.stringify(req.headers));
+      else if (req.url === '/trickle') {
+        // One byte now and then, for ever: never idle, never done.
+        res.writeHead(200);
+        const timer = setInterval(() => res.write('x'), 20);
+        res.on('close', () => clearInterval(timer));
+      } else if (req.url === '/silent') res.writeHead(200).write('a');
       else res.writeHead(404).end('not here');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -170,15 +176,64 @@ describe('NodeFileSystem.downloadFile on 127.0.0.1', () => {
     headers,
   });
 
-  it.each([
-    ['/big', 200, big],
-    ['/cached', 304, Buffer.alloc(0)],
-    ['/missing', 404, Buffer.from('not here')],
-  ])('%s completes with its status and leaves the body in the file', async (path, status, body) => {
-    const outcome = await fs.downloadFile(request(path, `${docs}/out`));
-    expect(outcome).toEqual({ statusCode: status, bytesWritten: body.length });
+  it('writes a 200 body into the file and completes with its status', async () => {
+    const outcome = await fs.downloadFile(request('/big', `${docs}/out`));
+    expect(outcome).toEqual({ statusCode: 200, bytesWritten: big.length });
     // Compared by digest: a deep comparison of megabytes is slow.
-    expect(md5(await readFile(`${docs}/out`))).toBe(md5(body));
+    expect(md5(await readFile(`${docs}/out`))).toBe(md5(big));
+  });
+
+  it.each([
+    ['/cached', 304],
+    ['/missing', 404],
+  ])('%s completes with its status and leaves the target as it was', async (path, status) => {
+    await writeFile(`${docs}/out`, 'earlier');
+    expect(await fs.downloadFile(request(path, `${docs}/out`))).toEqual({
+      statusCode: status,
+      bytesWritten: 0,
+    });
+    expect(await readFile(`${docs}/out`, 'utf8')).toBe('earlier');
+  });
+
+  it.each([
+    {
+      case: 'a body past the shared budget',
+      path: '/big',
+      more: () => {
+        let left = 1024 * 1024;
+        return {
+          budget: { limit: left, take: (n: number) => (n <= left ? ((left -= n), true) : false) },
+        };
+      },
+      error: /^Refused .*\/big: the package's files come to more than the 1048576 bytes/,
+    },
+    {
+      case: 'a body that trickles past its deadline',
+      path: '/trickle',
+      more: () => ({ signal: AbortSignal.timeout(300) }),
+      error: /^GET .*\/trickle was broken off/,
+    },
+    {
+      case: 'a server that goes silent',
+      path: '/silent',
+      more: () => ({}),
+      idle: 200,
+      error: /^GET .*\/silent failed: the server sent nothing for 0.2 s/,
+    },
+  ])('breaks off $case and leaves nothing', async ({ path, more, idle, error }) => {
+    const system = new NodeFileSystem({
+      documentsDirectory: docs,
+      resourcesDirectory: resources,
+      transferIdleTimeoutMs: idle,
+    });
+    try {
+      await expect(system.downloadFile({ ...request(path, `${docs}/out`), ...more() })).rejects.toThrow(
+        error,
+      );
+      expect(await readdir(docs)).toEqual([]);
+    } finally {
+      await system.close();
+    }
   });
 
   it('sends the request headers', async () => {

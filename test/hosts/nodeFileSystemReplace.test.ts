@@ -70,7 +70,6 @@ const writers: Array<[string, Writer, string]> = [
   ['writeFile', (system, target) => system.writeFile(target, 'written'), 'written'],
   ['writeFileBase64', (system, target) => system.writeFileBase64(target, 'YmFzZTY0'), 'base64'],
   ['a download answered 200', (system, target) => download(system, '/new', target), 'downloaded'],
-  ['a download answered 404', (system, target) => download(system, '/missing', target), 'not here'],
 ];
 
 describe('copies share bytes, writers replace files', () => {

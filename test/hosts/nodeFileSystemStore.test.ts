@@ -153,7 +153,8 @@ describe('a downloaded package of 5,000 files', () => {
 
   it('validates under a small limit of file handles while every digest is started at once', async () => {
     const files: Record<string, string> = {};
-    for (let i = 0; i < fileCount; i++) files[`d${i % 50}/f${i}.txt`] = `file ${i}`;
+    // The first file is the start page, which a downloaded package must list.
+    for (let i = 0; i < fileCount; i++) files[i === 0 ? 'index.html' : `d${i % 50}/f${i}.txt`] = `file ${i}`;
     await writePackage(join(docs, 'downloaded-games', 'big', '1.0.0'), 'big', '1.0.0', files);
 
     const child = join(dirname(fileURLToPath(import.meta.url)), 'nodeFileSystemValidateAll.child.ts');

@@ -159,7 +159,7 @@ describe('validateExperience of a downloaded package', () => {
   it.each([
     ['every listed digest matches', { files }, true],
     ['an unlisted extra file is present', { files: { ...files, 'extra.txt': 'x' }, listed: digests }, true],
-    ['the files table is empty', { files, listed: {} }, true],
+    ['the files table is empty', { files, listed: {} }, false],
     ['a listed file is missing', { files: { 'index.html': files['index.html'] }, listed: digests }, false],
     ['a file differs by one byte', { files: { ...files, 'img/a.png': 'png byteS' }, listed: digests }, false],
     ['the manifest lists itself', { files, listed: { ...digests, 'manifest.json': md5('x') } }, false],
@@ -176,8 +176,33 @@ describe('validateExperience of a downloaded package', () => {
     expect(warnings.lines()).toEqual([]);
   });
 
+  it.each([
+    ['lists no files', { files, listed: {} }, 'its manifest lists no files'],
+    [
+      'does not list its start page',
+      { files, listed: { 'img/a.png': digests['img/a.png'] } },
+      'its start page "index.html" is not among its files',
+    ],
+    [
+      'does not list the start page it names',
+      { files, extra: { start: { path: '/pages/start.html' } } },
+      'its start page "pages/start.html" is not among its files',
+    ],
+  ])(
+    'refuses a downloaded package that %s, in one line, and keeps it packaged',
+    async (_name, content, why) => {
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+      onDisk('/dl/p', content);
+      expect(await validator.validateAllExperiences('/dl', false)).toEqual({});
+      expect(lines).toEqual([`ExperienceValidation:validateExperience | Refused /dl/p: ${why}.`]);
+      // A packaged experience is trusted as it ships.
+      expect(Object.keys(await validator.validateAllExperiences('/dl', true))).toEqual(['studio-vorirevi']);
+    },
+  );
+
   it('digests every file of the candidate, all started before any finishes', async () => {
-    onDisk('/dl/p', { files: { a: '1', 'b/c': '2', 'b/d/e': '3' } });
+    onDisk('/dl/p', { files: { a: '1', 'b/c': '2', 'b/d/e': '3' }, extra: { start: { path: 'a' } } });
     const hold = world.fs.hold('md5');
     const run = validator.validateAllExperiences('/dl', false);
     await hold.waitForCount(3);

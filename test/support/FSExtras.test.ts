@@ -152,12 +152,12 @@ describe('FSExtras file lists', () => {
     );
     expect(await FSExtras.downloadFiles('http://h/base/', '/dst', list, () => {})).toBe(expected);
     expect(world.crashReporting.errors).toEqual([]);
-    // Every transfer ran and stays, whatever its status; the URL is the plain joined text.
+    // Every transfer ran; the URL is the plain joined text. Only a 200's body becomes a file.
     expect(world.fs.callsOf('downloadFile')).toEqual([
       'http://h/base/index.html',
       'http://h/base/img/a b.png',
     ]);
-    expect(world.fs.text('/dst/img/a b.png')).toBe('body 1');
+    expect(world.fs.text('/dst/img/a b.png')).toBe(statuses[1] === 200 ? 'body 1' : undefined);
   });
 
   it('downloadFiles asks for plain foreground transfers without headers', async () => {
@@ -176,6 +176,8 @@ describe('FSExtras file lists', () => {
         background: false,
         progressInterval: 5000,
         progressDivider: 100,
+        signal: expect.any(AbortSignal),
+        budget: undefined,
       },
     ]);
   });

@@ -14,6 +14,7 @@ import type {
   DownloadRequest,
   FileSystem,
   HttpClient,
+  HttpGetOptions,
   HttpResponse,
   PermissionRationale,
   Platform,
@@ -36,6 +37,7 @@ export type FsOp =
   | 'writeFileBase64'
   | 'copyFile'
   | 'moveFile'
+  | 'moveDirectory'
   | 'unlink'
   | 'mkdir'
   | 'exists'
@@ -372,6 +374,31 @@ export class MemoryFileSystem implements FileSystem {
     );
   }
 
+  moveDirectory(from: string, to: string): Promise<void> {
+    return this.run('moveDirectory', from, () => {
+      const source = clean(from);
+      const target = clean(to);
+      if (!this.disk.dirs.has(source)) throw fsError('ENOENT', 'moveDirectory', from);
+      if (this.has(target)) throw fsError('EEXIST', 'moveDirectory', to);
+      if (!this.disk.dirs.has(parentOf(target))) throw fsError('ENOENT', 'moveDirectory', to);
+      const moved = (p: string): string => target + p.slice(source.length);
+      for (const d of [...this.disk.dirs]) {
+        if (d === source || d.startsWith(`${source}/`)) {
+          this.disk.dirs.delete(d);
+          this.disk.dirs.add(moved(d));
+          this.disk.touch(moved(d));
+        }
+      }
+      for (const [f, data] of [...this.disk.files]) {
+        if (f.startsWith(`${source}/`)) {
+          this.disk.files.delete(f);
+          this.disk.files.set(moved(f), data);
+          this.disk.touch(moved(f));
+        }
+      }
+    });
+  }
+
   moveFile(from: string, to: string): Promise<void> {
     return this.run('moveFile', from, () => {
       const data = this.disk.read(from, 'moveFile');
@@ -401,8 +428,13 @@ export class MemoryFileSystem implements FileSystem {
 
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
     return this.run('downloadFile', request.fromUrl, () => {
+      request.signal?.throwIfAborted();
       const answer = this.remote.get(request.fromUrl) ?? { status: 404, body: 'not found' };
+      if (answer.status !== 200) return { statusCode: answer.status, bytesWritten: 0 };
       const body = Buffer.from(answer.body ?? '');
+      if (request.budget && !request.budget.take(body.length)) {
+        throw fsError('EFBIG', 'downloadFile (over the budget)', request.toFile);
+      }
       this.disk.write(request.toFile, body, 'downloadFile');
       return { statusCode: answer.status, bytesWritten: body.length };
     });
@@ -423,12 +455,20 @@ export class MemoryHttp implements HttpClient {
   readonly routes = new Map<string, HttpAnswer | ((headers: Record<string, string>) => HttpAnswer)>();
   readonly requests: Array<{ url: string; headers: Record<string, string> }> = [];
 
-  async get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+  async get(
+    url: string,
+    headers: Record<string, string>,
+    options: HttpGetOptions = {},
+  ): Promise<HttpResponse> {
     this.requests.push({ url, headers: { ...headers } });
     await Promise.resolve();
+    options.signal?.throwIfAborted();
     const route = this.routes.get(url);
     if (route === undefined) throw new Error(`connect ECONNREFUSED for ${url}`);
     const answer = typeof route === 'function' ? route(headers) : route;
+    if (options.maxBytes !== undefined && Buffer.byteLength(answer.body ?? '') > options.maxBytes) {
+      throw new Error(`Refused the answer from ${url}: more than the limit of ${options.maxBytes} bytes.`);
+    }
     const lower = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
     return {
       status: answer.status,

@@ -1,8 +1,8 @@
 /**
  * A small HTTP server on 127.0.0.1 for the faults a static server does not produce: bodies
  * that are not JSON, a 404 for one file, a connection dropped mid-file, an answer without an
- * entity tag, and a file that is held back until the test lets it go. Anything without a
- * fault is served from a folder.
+ * entity tag, a file that is held back until the test lets it go, a body that trickles for
+ * ever and one far larger than any package. Anything without a fault is served from a folder.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -14,7 +14,11 @@ export type Fault =
   /** Sends the headers and half of the folder's file, then destroys the connection. */
   | { kind: 'drop' }
   /** Serves the folder's file only once `release(path)` is called. */
-  | { kind: 'hold' };
+  | { kind: 'hold' }
+  /** A 200 that sends one byte every `everyMs` until the client hangs up. */
+  | { kind: 'trickle'; everyMs: number }
+  /** A 200 of `bytes` bytes of filler, sent as fast as the client takes them, without a length. */
+  | { kind: 'flood'; bytes: number };
 
 export interface SeenRequest {
   path: string;
@@ -77,6 +81,30 @@ export class FaultServer {
     this.waiting.delete(path);
     await held;
 
+    if (fault?.kind === 'trickle') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const timer = setInterval(() => res.write('x'), fault.everyMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (fault?.kind === 'flood') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 120);
+      let left = fault.bytes;
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, left));
+          left -= piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+      return;
+    }
     if (fault?.kind === 'answer') {
       res.writeHead(fault.status, fault.headers);
       res.end(fault.body);

@@ -1,6 +1,6 @@
 // The updater as it meets a server: nginx on 127.0.0.1 with its own entity tags and 304s, a
 // Node server for the faults nginx does not produce, and a real disk in a temp dir.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
 import type { ExperienceRecord, Manifest } from '../../src/store/types';
+import type { UpdateResult } from '../../src/store/updater';
 import { MemoryCrashReporting } from '../support/memoryPlatform';
 import { startNginx, type Nginx } from '../support/nginx';
 import { FaultServer } from './faultServer';
@@ -216,20 +217,17 @@ describe('against faults nginx does not produce', () => {
       fault: { kind: 'drop' } as const,
       logged: ['FSExtras:downloadFiles | '],
     },
-  ])('$case fails the build and leaves the old version in use', async ({ fault, logged }) => {
+  ])('$case fails the build, leaves no folder and the old version in use', async ({ fault, logged }) => {
     server.set('/a.js', fault);
     const result = await manager.updateExperience(id, server.url, local);
 
     expect(result).toEqual({ id, checked: true, attempted: true, successful: false });
     expect(consoleLines).toContain('Failed to copy (true) or download (false).');
     expect(warnings).toEqual(logged);
-    // The copy went through. A 404 completes its transfer, so the build waited for the other
-    // one too; a failed transfer ends the wait at once and the others finish unobserved.
-    expect(await readFile(join(versionDir('1.1.0'), 'index.html'), 'utf8')).toBe('one');
-    if (fault.kind === 'answer') {
-      expect(await readFile(join(versionDir('1.1.0'), 'img/b.png'), 'utf8')).toBe(v2.files['img/b.png']);
-      expect(await readFile(join(versionDir('1.1.0'), 'a.js'), 'utf8')).toBe('missing');
-    }
+    // The build happened in a staging folder, which is gone with everything in it.
+    expect(await entriesIn(join(docs, 'downloaded-games', id))).toEqual(
+      ['1.0.0', ...(await entriesIn(versionDir('1.0.0'))).map((e) => `1.0.0/${e}`)].sort(),
+    );
     expect(await current()).toMatchObject({ version: '1.0.0', basePath: versionDir('1.0.0') });
   });
 
@@ -307,5 +305,177 @@ describe('hostile manifests on a real disk', () => {
     expect(await entriesIn(join(docs, 'downloaded-games'))).toEqual([]);
     expect(server.requests.map((r) => r.path)).toEqual(['/manifest.json', '/manifest.json']);
     await expect(readFile('/etc/pondlet-hostile-x')).rejects.toThrow();
+  });
+});
+
+describe('hostile update servers', () => {
+  const v1 = pack('1.0.0', { 'index.html': '<h1>one</h1>', 'a.js': 'a'.repeat(4_000), 'img/b.png': 'b' });
+  const limits = { deadlineMs: 1_500, manifestBytes: 64 * 1024 };
+  let server: FaultServer;
+  let local: ExperienceRecord;
+  let inUse: Record<string, string>;
+
+  /** Every file of the version in use, byte for byte. */
+  const snapshot = async (): Promise<Record<string, string>> => {
+    const files = await filesIn(versionDir('1.0.0'));
+    const texts = await Promise.all(files.map((f) => readFile(join(versionDir('1.0.0'), f), 'utf8')));
+    return Object.fromEntries(files.map((f, i) => [f, texts[i]]));
+  };
+
+  /** Runs the update and checks what every hostile answer must leave: the version in use, whole. */
+  async function updateKeepsVersionInUse(base: string): Promise<UpdateResult> {
+    const started = Date.now();
+    const result = await manager.updateExperience(id, base, local);
+    // Ends by its deadline, with room for a busy machine; nothing here waits for a timer otherwise.
+    expect(Date.now() - started).toBeLessThan(limits.deadlineMs + 10_000);
+    expect(result).toMatchObject({ id, successful: false });
+    expect(await snapshot()).toEqual(inUse);
+    expect(await current()).toMatchObject({ version: '1.0.0', basePath: versionDir('1.0.0') });
+    expect((await readdir(join(docs, 'downloaded-games', id))).sort()).toEqual(['1.0.0']);
+    return result;
+  }
+
+  beforeEach(async () => {
+    manager = new ExperienceManager('experiences.bundle', 'downloaded-games', { updateLimits: limits });
+    await manager.init();
+    server = await new FaultServer(join(root, 'server')).start();
+  });
+  afterEach(() => server.close());
+
+  /** The version in use, downloaded from `base` as the shell would have it. */
+  async function downloaded(base: string): Promise<void> {
+    expect(await manager.downloadExperience(id, base)).toEqual({ id, successful: true });
+    local = await current();
+    inUse = await snapshot();
+    consoleLines.length = 0;
+    warnings.length = 0;
+    crash.errors.length = 0;
+    server.requests.length = 0;
+  }
+
+  describe('nginx republishing the version in use under a new entity tag', () => {
+    it('with one file answering 404 leaves the version in use untouched', async () => {
+      const folder = join(site, 'republish-404');
+      await publish(folder, v1);
+      await downloaded(`${nginx.url}/republish-404`);
+      const again = changed(v1, '1.0.0', { 'index.html': '<h1>one, fixed</h1>' });
+      await publish(folder, again);
+      await rm(join(folder, 'index.html'));
+
+      await updateKeepsVersionInUse(`${nginx.url}/republish-404`);
+      expect(consoleLines).toContain('Failed to copy (true) or download (false).');
+      expect((await nginx.takeRequests()).map((r) => `${r.target} ${r.status}`).sort()).toEqual(
+        expect.arrayContaining(['/republish-404/index.html 404', '/republish-404/manifest.json 200']),
+      );
+    });
+
+    it('whole takes the place of the version in use, which is not written into', async () => {
+      const folder = join(site, 'republish');
+      await publish(folder, v1);
+      await downloaded(`${nginx.url}/republish`);
+      const { ino } = await stat(join(versionDir('1.0.0'), 'index.html'));
+      const again = changed(v1, '1.0.0', { 'index.html': '<h1>one, fixed</h1>' });
+      await publish(folder, again);
+
+      expect(await manager.updateExperience(id, `${nginx.url}/republish`, local)).toMatchObject({
+        successful: true,
+      });
+      const next = await current();
+      expect(next).toMatchObject({ version: '1.0.0', basePath: versionDir('1.0.0') });
+      expect(next.manifest.etag).not.toBe(local.manifest.etag);
+      expect(await readFile(join(versionDir('1.0.0'), 'index.html'), 'utf8')).toBe('<h1>one, fixed</h1>');
+      // A new file in a new folder, not new bytes in the old file.
+      expect((await stat(join(versionDir('1.0.0'), 'index.html'))).ino).not.toBe(ino);
+      expect((await readdir(join(docs, 'downloaded-games', id))).sort()).toEqual(['1.0.0']);
+    });
+  });
+
+  describe('a fault server', () => {
+    const v2 = changed(v1, '1.1.0', { 'a.js': 'A'.repeat(4_000) });
+    const serveManifest = (manifest: unknown, etag = 'B'): void => {
+      server.set('/manifest.json', {
+        kind: 'answer',
+        status: 200,
+        headers: { ETag: etag, 'content-type': 'application/json' },
+        body: JSON.stringify(manifest),
+      });
+    };
+
+    beforeEach(async () => {
+      await publish(join(root, 'server'), v1);
+      server.set('/manifest.json', {
+        kind: 'answer',
+        status: 200,
+        headers: { ETag: 'A' },
+        body: JSON.stringify(v1.manifest),
+      });
+      await downloaded(server.url);
+      await publish(join(root, 'server'), v2);
+      serveManifest(v2.manifest);
+    });
+
+    it('sending a file one byte at a time is cut off at the deadline', async () => {
+      server.set('/a.js', { kind: 'trickle', everyMs: 100 });
+      await updateKeepsVersionInUse(server.url);
+      expect(warnings).toEqual(['FSExtras:downloadFiles | ']);
+      expect(String((crash.errors[0] as Error).message)).toMatch(
+        /a\.js was broken off: The update of studio-vorirevi ran past its deadline of 2 s/,
+      );
+    });
+
+    it.each([
+      { case: 'its totalSize', totalSize: String(4_000 + 12 + 1), limit: 4_013 },
+      { case: 'the limit for packages, without a totalSize', totalSize: '0', limit: 1024 * 1024 },
+    ])(
+      'sending a body far larger than $case is cut off, and nothing of it kept',
+      async ({ totalSize, limit }) => {
+        manager.updateLimits.packageBytes = 1024 * 1024;
+        serveManifest({ ...v2.manifest, totalSize });
+        server.set('/a.js', { kind: 'flood', bytes: 200 * 1024 * 1024 });
+        await updateKeepsVersionInUse(server.url);
+        expect(warnings).toEqual(['FSExtras:downloadFiles | ']);
+        expect(String((crash.errors[0] as Error).message)).toMatch(
+          new RegExp(`^Refused .*/a\\.js: the package's files come to more than the ${limit} bytes`),
+        );
+      },
+    );
+
+    it.each([
+      { case: 'with its length declared', fault: { kind: 'answer', status: 200, headers: { ETag: 'B' } } },
+      { case: 'streamed without a length', fault: { kind: 'flood' } },
+    ] as const)(
+      'sending a manifest over the limit $case is refused before it is parsed',
+      async ({ fault }) => {
+        const huge = JSON.stringify({ ...v2.manifest, padding: 'x'.repeat(5 * 1024 * 1024) });
+        server.set(
+          '/manifest.json',
+          fault.kind === 'flood' ? { kind: 'flood', bytes: huge.length } : { ...fault, body: huge },
+        );
+        const result = await updateKeepsVersionInUse(server.url);
+        expect(result).toMatchObject({ checked: false, attempted: false });
+        expect(warnings).toEqual(['ExperienceManager:getRemoteManifest | ']);
+        expect(String((crash.errors[0] as Error).message)).toMatch(
+          /^Refused the answer from .*manifest\.json: it is .*more than the limit of 65536 bytes\.$/,
+        );
+        expect(server.requests.map((r) => r.path)).toEqual(['/manifest.json']);
+      },
+    );
+
+    it.each([
+      { case: 'an empty file list', files: {}, why: 'its manifest lists no files' },
+      {
+        case: 'a file list without its start page',
+        files: { 'a.js': v2.manifest.files['a.js'] },
+        why: 'its start page "index.html" is not among its files',
+      },
+    ])('sending $case is refused before anything is fetched', async ({ files, why }) => {
+      serveManifest({ ...v2.manifest, files });
+      await updateKeepsVersionInUse(server.url);
+      expect(warnings).toEqual(['ExperienceManager:buildLocalCopy | ']);
+      expect(String((crash.errors[0] as Error).message)).toBe(
+        `Cannot build "studio-vorirevi" 1.1.0: ${why}, so it would not be a usable package.`,
+      );
+      expect(server.requests.map((r) => r.path)).toEqual(['/manifest.json']);
+    });
   });
 });

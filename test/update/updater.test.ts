@@ -151,22 +151,33 @@ describe('updateExperience', () => {
   });
 
   it.each([
-    { case: 'the same version with a new tag rewrites only the manifest', version: '1.0.0' },
-    { case: 'a lower version gets a directory holding only its manifest', version: '0.9.0' },
-  ])('$case', async ({ version }) => {
+    {
+      case: 'the same version with a new tag is rebuilt whole in its place',
+      version: '1.0.0',
+      inUse: '1.0.0',
+    },
+    { case: 'a lower version is built whole beside the one in use', version: '0.9.0', inUse: '1.0.0' },
+  ])('$case', async ({ version, inUse }) => {
     const remote = changed(v1, version, { 'img/a.png': 'changed' });
     serve(remote);
     const result = await manager.updateExperience('studio-vorirevi', base, installed(v1));
 
     expect(result).toMatchObject({ attempted: true, successful: true });
-    expect(fetched()).toEqual([]);
-    expect(copied()).toEqual([]);
+    expect(fetched()).toEqual(['img/a.png']);
+    expect(copied().sort()).toEqual(['img/b.png', 'index.html', 'js/app.js']);
     expect(world.fs.text(`${dir(version)}/manifest.json`)).toBe(
       manifestText({ ...remote.manifest, etag: 'B' }),
     );
+    expect(world.fs.text(`${dir(version)}/img/a.png`)).toBe('changed');
+    // No staging or moved-aside folder stays, and what is in use validates.
+    expect(world.fs.filesBelow(downloads).filter((f) => f.includes('/.'))).toEqual([]);
+    expect((await manager.validateAll())['studio-vorirevi']).toMatchObject({
+      version: inUse,
+      basePath: dir(inUse),
+    });
   });
 
-  it('fails the copy when the old version has no version directory, after the downloads', async () => {
+  it('fails the copy when the old version has no version directory, and leaves nothing', async () => {
     serve(v2);
     // A packaged record: its files lie elsewhere, and the updater copies from the naming rule.
     const local = { ...installed(v1), isBundled: true };
@@ -175,7 +186,7 @@ describe('updateExperience', () => {
 
     expect(result).toMatchObject({ attempted: true, successful: false });
     expect(consoleLines).toContain('Failed to copy (false) or download (true).');
-    expect(world.fs.text(`${dir('1.1.0')}/img/c.png`)).toBe('c');
+    expect(world.fs.filesBelow(downloads)).toEqual([]);
     expect(breadcrumbs().at(-1)).toBe('Build failed');
   });
 
@@ -210,7 +221,7 @@ describe('buildLocalCopy', () => {
   const v2 = changed(v1, '1.1.0', { 'img/a.png': 'A!' });
   const differences = { toKeep: ['index.html', 'img/b.png', 'js/app.js'], toDownload: ['img/a.png'] };
 
-  it('reports only once the copy, the downloads and the manifest write have all finished', async () => {
+  it('writes the manifest and moves the build into place only once every transfer ended', async () => {
     installed(v1);
     serve(v2);
     const held = world.fs.hold('downloadFile');
@@ -221,13 +232,15 @@ describe('buildLocalCopy', () => {
 
     await held.waitFor(`${base}/img/a.png`);
     await flush(50);
-    // Copies and the manifest write went on meanwhile; the build waits for the transfer.
+    // The copies went on meanwhile, into a staging folder; the version folder is not there yet.
     expect(world.fs.callsOf('copyFile')).toHaveLength(3);
-    expect(world.fs.has(`${dir('1.1.0')}/manifest.json`)).toBe(true);
+    expect(world.fs.callsOf('writeFile')).toEqual([]);
+    expect(world.fs.has(dir('1.1.0'))).toBe(false);
     expect(result).toBeUndefined();
     held.releaseAll();
     await flush(50);
     expect(result).toEqual({ successful: true });
+    expect(world.fs.filesBelow(dir('1.1.0'))).toHaveLength(5);
   });
 
   it.each([
@@ -243,9 +256,22 @@ describe('buildLocalCopy', () => {
       warnings: [],
       line: 'Failed to copy (true) or download (false).',
     },
-  ])('is unsuccessful after $case, with the other work done', async ({ fail, warnings: logged, line }) => {
+    {
+      case: 'a file that does not match its digest',
+      fail: () => world.fs.remote.set(`${base}/img/a.png`, { status: 200, body: 'not A!' }),
+      warnings: ['ExperienceManager:buildLocalCopy | '],
+      line: undefined,
+    },
+    {
+      case: 'a failed move into place',
+      fail: () => world.fs.failOn('moveDirectory', () => true),
+      warnings: ['ExperienceManager:buildLocalCopy | '],
+      line: undefined,
+    },
+  ])('is unsuccessful after $case and leaves no folder behind', async ({ fail, warnings: logged, line }) => {
     installed(v1);
     serve(v2);
+    const before = world.fs.filesBelow(downloads);
     fail();
     const result = await manager.buildLocalCopy(
       'studio-vorirevi',
@@ -258,7 +284,8 @@ describe('buildLocalCopy', () => {
     expect(result).toEqual({ successful: false });
     expect(warnings).toEqual(logged);
     if (line) expect(consoleLines).toContain(line);
-    expect(world.fs.text(`${dir('1.1.0')}/index.html`)).toBe(v1.files['index.html']);
+    expect(world.fs.filesBelow(downloads)).toEqual(before);
+    expect(world.fs.has(dir('1.1.0'))).toBe(false);
     expect(breadcrumbs().at(-1)).toBe('Build failed');
   });
 

@@ -3,8 +3,11 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 const redirects = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 20;
-/** A server that sends nothing for this long has given up; the same limit as fetch's. */
-const defaultIdleTimeoutMs = 300_000;
+/**
+ * A server that sends nothing for this long has given up. A slow server that sends a little
+ * now and then is ended by the deadline of the update instead.
+ */
+const defaultIdleTimeoutMs = 60_000;
 /** Credentials meant for one server are not handed to another one a redirect names. */
 const originBoundHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
 /** Failures of a request sent on a kept-alive connection that the server had closed. */
@@ -28,11 +31,15 @@ export class HttpGetter {
   }
 
   /** The final response; its body is for the caller to read or destroy. */
-  async get(url: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
+  async get(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<IncomingMessage> {
     let target = new URL(url);
     let sent = headers;
     for (let hop = 0; ; hop++) {
-      const response = await this.once(target, sent);
+      const response = await this.once(target, sent, signal);
       const location = response.headers.location;
       if (!redirects.has(response.statusCode ?? 0) || location === undefined) return response;
       // Read to its end, the short body of a redirect hands its connection back for reuse.
@@ -53,16 +60,20 @@ export class HttpGetter {
     this.https.destroy();
   }
 
-  private async once(url: URL, headers: Record<string, string>): Promise<IncomingMessage> {
+  private async once(
+    url: URL,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<IncomingMessage> {
     try {
-      return await this.send(url, headers);
+      return await this.send(url, headers, signal);
     } catch (error) {
       if (!worthRetrying.has(error as Error)) throw error;
-      return this.send(url, headers);
+      return this.send(url, headers, signal);
     }
   }
 
-  private send(url: URL, headers: Record<string, string>): Promise<IncomingMessage> {
+  private send(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {
       return Promise.reject(
@@ -73,7 +84,13 @@ export class HttpGetter {
     const seconds = `${idle / 1000} s`;
     return new Promise((resolve, reject) => {
       const options = { headers, agent: secure ? this.https : this.http };
+      const abort = (): void => {
+        const reason = signal?.reason as unknown;
+        const why = reason instanceof Error ? reason.message : String(reason);
+        request.destroy(new Error(`GET ${url.href} was broken off: ${why}.`));
+      };
       const request = (secure ? httpsRequest : httpRequest)(url, options, (response) => {
+        signal?.removeEventListener('abort', abort);
         response.setTimeout(idle, () =>
           response.destroy(new Error(`GET ${url.href} failed: the server sent nothing for ${seconds}.`)),
         );
@@ -82,7 +99,10 @@ export class HttpGetter {
       request.setTimeout(idle, () =>
         request.destroy(new Error(`GET ${url.href} failed: no answer in ${seconds}.`)),
       );
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
       request.on('error', (error) => {
+        signal?.removeEventListener('abort', abort);
         // Only a connection that the server closed as it was reused is worth a second try.
         const code = (error as NodeJS.ErrnoException).code;
         if (request.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE')) worthRetrying.add(error);

@@ -3,18 +3,37 @@ import { Worker } from 'node:worker_threads';
 // Plain JavaScript so the worker starts the same way under tsx, vitest and plain node.
 // A link to a symbolic link would give the pointer, not the bytes, and a relative pointer
 // would lead somewhere else from the new name; such a source is linked where it points.
+// With a directory to stay within, the source is resolved through every link on its way,
+// folders included, and refused when it lands outside.
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const { linkSync, lstatSync, realpathSync } = require('node:fs');
-parentPort.on('message', ({ id, pairs }) => {
+const sep = require('node:path').sep;
+parentPort.on('message', ({ id, links }) => {
   const failures = [];
-  for (let i = 0; i < pairs.length; i += 2) {
+  const roots = new Map();
+  for (let i = 0; i < links.length; i += 3) {
     try {
-      const from = pairs[i];
-      linkSync(lstatSync(from).isSymbolicLink() ? realpathSync(from) : from, pairs[i + 1]);
+      const from = links[i];
+      const within = links[i + 2];
+      let source = from;
+      if (within !== '') {
+        source = realpathSync.native(from);
+        let root = roots.get(within);
+        if (root === undefined) roots.set(within, (root = realpathSync.native(within)));
+        if (source !== root && !source.startsWith(root + sep)) {
+          throw Object.assign(
+            new Error('Refused to copy ' + from + ': it leads to ' + source + ', outside ' + within + '.'),
+            { code: 'EOUTSIDE', path: from },
+          );
+        }
+      } else if (lstatSync(from).isSymbolicLink()) {
+        source = realpathSync(from);
+      }
+      linkSync(source, links[i + 1]);
     } catch (error) {
       const { message, code, errno, syscall, path, dest } = error;
-      failures.push({ index: i / 2, error: { message, code, errno, syscall, path, dest } });
+      failures.push({ index: i / 3, error: { message, code, errno, syscall, path, dest } });
     }
   }
   parentPort.postMessage({ id, failures });
@@ -27,6 +46,7 @@ const linksPerBatch = 256;
 interface Link {
   existing: string;
   made: string;
+  within: string;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -50,9 +70,10 @@ export class Linker {
   private nextId = 0;
   private flushing = false;
 
-  link(existing: string, made: string): Promise<void> {
+  /** Links `made` to the bytes of `existing`; with `within`, only when they lie inside it. */
+  link(existing: string, made: string, within?: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ existing, made, resolve, reject });
+      this.waiting.push({ existing, made, within: within ?? '', resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         queueMicrotask(() => this.flush());
@@ -77,7 +98,7 @@ export class Linker {
       const batch = this.waiting.splice(0, linksPerBatch);
       const id = this.nextId++;
       this.sent.set(id, batch);
-      worker.postMessage({ id, pairs: batch.flatMap((link) => [link.existing, link.made]) });
+      worker.postMessage({ id, links: batch.flatMap((link) => [link.existing, link.made, link.within]) });
     }
     worker.ref();
   }

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { constants, type Stats } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import * as fs from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { DirectoryEntry, DownloadOutcome, DownloadRequest, FileSystem } from '../../platform';
+import type {
+  ByteBudget,
+  CopyOptions,
+  DirectoryEntry,
+  DownloadOutcome,
+  DownloadRequest,
+  FileSystem,
+} from '../../platform';
 import { HttpGetter } from './HttpGetter';
 import { Limiter } from './Limiter';
 import { Linker } from './Linker';
@@ -33,6 +41,8 @@ export interface NodeFileSystemOptions {
    * that the copying path can be driven without a second file system at hand.
    */
   link?: (existing: string, made: string) => Promise<void>;
+  /** A transfer whose server sends nothing for this long is broken off. */
+  transferIdleTimeoutMs?: number;
 }
 
 const defaultMaxOpenFiles = 64;
@@ -60,7 +70,24 @@ function hasLineBreaksOrBlanks(text: string): boolean {
 }
 
 /** Link failures after which copying the bytes cannot succeed either. */
-const hopelessLinkErrors = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
+const hopelessLinkErrors = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EOUTSIDE']);
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('../'));
+}
+
+/** The file behind `from`, links resolved, when it lies inside `within`; rejects otherwise. */
+async function sourceWithin(from: string, within: string): Promise<string> {
+  const [real, root] = await Promise.all([fs.realpath(from), fs.realpath(within)]);
+  if (!isInside(root, real)) {
+    throw Object.assign(new Error(`Refused to copy ${from}: it leads to ${real}, outside ${within}.`), {
+      code: 'EOUTSIDE',
+      path: from,
+    });
+  }
+  return real;
+}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -94,8 +121,16 @@ function renamed(error: unknown, temporary: string, target: string): unknown {
  */
 const bodyBytesPerWrite = 1 << 20;
 
-/** Streams a response body into a new file; completes with the number of bytes written. */
-async function writeBody(body: IncomingMessage, file: string): Promise<number> {
+/**
+ * Streams a response body into a new file; completes with the number of bytes written. Each
+ * chunk is taken from the budget before it is kept, so a body past it is cut off at once.
+ */
+async function writeBody(
+  body: IncomingMessage,
+  file: string,
+  url: string,
+  budget?: ByteBudget,
+): Promise<number> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, 'wx');
@@ -109,6 +144,16 @@ async function writeBody(body: IncomingMessage, file: string): Promise<number> {
     let gathered: Uint8Array[] = [];
     let size = 0;
     for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (budget !== undefined && !budget.take(chunk.length)) {
+        body.destroy();
+        throw Object.assign(
+          new Error(
+            `Refused ${url}: the package's files come to more than the ${budget.limit} bytes its ` +
+              'manifest declares (or the limit for packages).',
+          ),
+          { code: 'EFBIG' },
+        );
+      }
       gathered.push(chunk);
       size += chunk.length;
       if (size >= bodyBytesPerWrite) {
@@ -178,8 +223,8 @@ export class NodeFileSystem implements FileSystem {
   private readonly transfers: Limiter;
   private readonly md5Pool: Md5Pool;
   private readonly linker = new Linker();
-  private readonly http = new HttpGetter();
-  private readonly link: (existing: string, made: string) => Promise<void>;
+  private readonly http: HttpGetter;
+  private readonly link: (existing: string, made: string, within?: string) => Promise<void>;
   private readonly making = new Map<string, Promise<void>>();
 
   constructor(options: NodeFileSystemOptions) {
@@ -188,7 +233,12 @@ export class NodeFileSystem implements FileSystem {
     this.files = new Limiter(options.maxOpenFiles ?? defaultMaxOpenFiles);
     this.transfers = new Limiter(options.maxTransfers ?? defaultMaxTransfers);
     this.md5Pool = new Md5Pool(options.md5Workers);
-    this.link = options.link ?? ((existing, made) => this.linker.link(existing, made));
+    this.http = new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
+    const custom = options.link;
+    this.link = custom
+      ? async (existing, made, within) =>
+          custom(within === undefined ? existing : await sourceWithin(existing, within), made)
+      : (existing, made, within) => this.linker.link(existing, made, within);
   }
 
   async readDir(path: string): Promise<DirectoryEntry[]> {
@@ -236,13 +286,25 @@ export class NodeFileSystem implements FileSystem {
    * count not at its limit), else a copy of the bytes, cloned where the file system can. An
    * existing target is replaced by a rename, never written into.
    */
-  async copyFile(from: string, to: string): Promise<void> {
-    if (await this.linkInto(from, to)) return;
+  async copyFile(from: string, to: string, options: CopyOptions = {}): Promise<void> {
+    const { within } = options;
+    if (await this.linkInto(from, to, within)) return;
+    const source = within === undefined ? from : await sourceWithin(from, within);
     await this.replace(to, (temporary) =>
       this.files.run(() =>
-        fs.copyFile(from, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE),
+        fs.copyFile(source, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE),
       ),
     );
+  }
+
+  async moveDirectory(from: string, to: string): Promise<void> {
+    if (await this.exists(to)) {
+      throw Object.assign(new Error(`Cannot move ${from} to ${to}: something is there already.`), {
+        code: 'EEXIST',
+        path: to,
+      });
+    }
+    await fs.rename(from, to);
   }
 
   async moveFile(from: string, to: string): Promise<void> {
@@ -299,14 +361,40 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Streams the response body into the file, whatever the status, and completes with the
-   * status; redirects are followed. A transfer that breaks off leaves the target as it was.
+   * Streams a 200's body into the file and completes with the status; any other answer's body
+   * is dropped and the target left as it was. Redirects are followed. A transfer that breaks
+   * off (its server idle too long, its signal aborted, its budget spent) leaves the target as
+   * it was and rejects.
    */
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
+    const { signal, budget, fromUrl } = request;
+    // One signal ends a whole package's transfers, each of which listens to it.
+    if (signal) setMaxListeners(0, signal);
     return this.transfers.run(async () => {
-      const response = await this.http.get(request.fromUrl, request.headers);
-      const bytesWritten = await this.replace(request.toFile, (temporary) => writeBody(response, temporary));
-      return { statusCode: response.statusCode ?? 0, bytesWritten };
+      signal?.throwIfAborted();
+      const response = await this.http.get(fromUrl, request.headers, signal);
+      const statusCode = response.statusCode ?? 0;
+      if (statusCode !== 200) {
+        response.resume();
+        return { statusCode, bytesWritten: 0 };
+      }
+      const stop = (): void => {
+        const reason = signal?.reason as unknown;
+        response.destroy(
+          new Error(
+            `GET ${fromUrl} was broken off: ${reason instanceof Error ? reason.message : String(reason)}.`,
+          ),
+        );
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      try {
+        const bytesWritten = await this.replace(request.toFile, (temporary) =>
+          writeBody(response, temporary, fromUrl, budget),
+        );
+        return { statusCode, bytesWritten };
+      } finally {
+        signal?.removeEventListener('abort', stop);
+      }
     });
   }
 
@@ -341,16 +429,16 @@ export class NodeFileSystem implements FileSystem {
    * Links `to` to the bytes of `from`, replacing an existing `to`. False when the disk cannot
    * link them and the bytes must be copied; a failure that a copy would meet too rejects.
    */
-  private async linkInto(from: string, to: string): Promise<boolean> {
+  private async linkInto(from: string, to: string, within?: string): Promise<boolean> {
     try {
-      await this.link(from, to);
+      await this.link(from, to, within);
       return true;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') return this.linkFailed(error);
     }
     const temporary = temporaryBeside(to);
     try {
-      await this.link(from, temporary);
+      await this.link(from, temporary, within);
     } catch (error) {
       return this.linkFailed(renamed(error, temporary, to));
     }

@@ -27,6 +27,10 @@ export interface NodePlatformOptions {
   openUrl?: (url: string) => Promise<void>;
   /** Upper bound on files open at once for reading and hashing. */
   maxOpenFiles?: number;
+  /** A file transfer whose server sends nothing for this long is broken off (default 60 s). */
+  transferIdleTimeoutMs?: number;
+  /** A manifest request that has not answered in full by then is abandoned (default 30 s). */
+  manifestTimeoutMs?: number;
   /** Whether the window is wider than tall, once there is a window. */
   isLandscape?: () => Promise<boolean>;
   /** The app's version and bundle id; default: the package's version and the app's id. */
@@ -43,11 +47,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     documentsDirectory: options.documentsDirectory,
     resourcesDirectory: options.resourcesDirectory,
     maxOpenFiles: options.maxOpenFiles,
+    transferIdleTimeoutMs: options.transferIdleTimeoutMs,
   });
   return {
     os: options.os,
     fileSystem,
-    http: createNodeHttp(),
+    http: createNodeHttp({ timeoutMs: options.manifestTimeoutMs }),
     versions: nodeVersions,
     uiHost,
     ...createNodeServices({ ...options, uiHost, fileSystem }),
