@@ -356,3 +356,28 @@ describe('hostile manifests', () => {
     expect(world.fs.text(`${dir('1.0.0')}/..a/b..`)).toBe('b');
   });
 });
+
+describe('what a build cut short leaves', () => {
+  it('is swept at init: staging folders removed, a version moved aside restored only to an empty place', async () => {
+    const id = `${downloads}/studio-vorirevi`;
+    world.fs.addFile(`${id}/.build-1.1.0-a1b2c3d4/index.html`, 'half');
+    world.fs.addFile(`${id}/.replaced-1.0.0-e5f6g7h8/index.html`, 'one');
+    world.fs.addFile(`${id}/.replaced-1.2.0-i9j0k1l2/index.html`, 'old two');
+    world.fs.addFile(`${id}/1.2.0/index.html`, 'two');
+    world.fs.addFile(`${id}/.build-notes.txt`, 'a file of that name is no build');
+
+    await new ExperienceManager('experiences.bundle', 'downloaded-games').init();
+
+    expect(world.fs.filesBelow(downloads)).toEqual([
+      `${id}/.build-notes.txt`,
+      `${id}/1.0.0/index.html`,
+      `${id}/1.2.0/index.html`,
+    ]);
+    expect(world.fs.text(`${id}/1.0.0/index.html`)).toBe('one');
+    expect(world.fs.text(`${id}/1.2.0/index.html`)).toBe('two');
+    expect(consoleLines).toEqual([
+      `Removing ${id}/.build-1.1.0-a1b2c3d4: a build that did not finish.`,
+      `Restoring ${id}/1.0.0: a rebuild of that version did not finish.`,
+    ]);
+  });
+});
