@@ -95,6 +95,8 @@ beforeAll(async () => {
   await mkdir(outside, { recursive: true });
   await writeFile(join(outside, 'secret.txt'), 'not for pages');
   await symlink(join(outside, 'secret.txt'), join(documents, 'link-out.txt'));
+  await symlink(join(outside, 'secret.txt'), join(studioDir(), 'link-out.txt'));
+  await writeFile(join(resources, 'beside-the-experiences.txt'), 'an asset, not an experience');
   host = new ChromiumUIHost({
     executablePath: findChromium(),
     headless: true,
@@ -197,6 +199,7 @@ describe('the Chromium UI host', () => {
     ['a file of the packaged experiences', () => join(studioDir(), 'sub.html'), 'sub-frame'],
     ['a file elsewhere on the disk', () => join(outside, 'secret.txt'), 'refused'],
     ['a link in the documents directory that leads out', () => join(documents, 'link-out.txt'), 'refused'],
+    ['a link in a package that leads out', () => join(studioDir(), 'link-out.txt'), 'refused'],
     ['a way out through ..', () => `${documents}/../outside/secret.txt`, 'refused'],
     ['a missing file in the documents directory', () => join(documents, 'none.txt'), 'refused'],
     ['the screen page itself', () => '/__pondlet_host__/index.html', 'refused'],
@@ -324,8 +327,9 @@ describe('the Chromium UI host on android', () => {
       os: 'android',
       resourcesDirectory: resources,
       documentsDirectory: documents,
-      warn: () => {},
+      warn: (line) => refusals.push(line),
     });
+    const refusals: string[] = [];
     try {
       const own = new TestScreen();
       own.tree = [
@@ -346,6 +350,32 @@ describe('the Chromium UI host on android', () => {
       expect(own.messages.map((m) => m.data).sort()).toEqual([
         'studio in /android_asset/experiences.bundle/studio/index.html',
         'studio in /android_asset/experiences.bundle/studio/sub.html',
+      ]);
+
+      // Only the packaged experiences: not the rest of the assets, not a link out of a package.
+      const frame = (await android.frameOf('studio'))!;
+      const read = (url: string): Promise<string> =>
+        frame.evaluate(
+          (u) =>
+            fetch(u)
+              .then((r) => r.text())
+              .catch(() => 'refused'),
+          url,
+        );
+      expect(await read('file:///android_asset/experiences.bundle/studio/sub.html')).toContain('sub-frame');
+      for (const url of [
+        'file:///android_asset/beside-the-experiences.txt',
+        'file:///android_asset/experiences.bundle/studio/link-out.txt',
+        'file:///android_asset/experiences.bundle/../beside-the-experiences.txt',
+        'file:///android_asset/experiences.bundle/%2e%2e/beside-the-experiences.txt',
+      ]) {
+        expect(await read(url)).toBe('refused');
+      }
+      expect(refusals).toEqual([
+        expect.stringMatching(/^Refused file:\/\/\/android_asset\/beside-the-experiences\.txt lies outside/),
+        expect.stringMatching(/link-out\.txt lies outside/),
+        expect.stringMatching(/beside-the-experiences\.txt lies outside/),
+        expect.stringMatching(/beside-the-experiences\.txt lies outside/),
       ]);
     } finally {
       await android.close();

@@ -17,6 +17,14 @@ beforeAll(async () => {
   await writeFile(join(root, 'documents', 'gallery', 'a b.png'), 'png');
   await writeFile(join(root, 'secret', 'key.txt'), 'secret');
   await symlink(join(root, 'secret'), join(root, 'documents', 'gallery', 'way-out'));
+  await symlink(
+    join(root, 'secret', 'key.txt'),
+    join(root, 'resources', 'experiences.bundle', 'studio', 'link-out.txt'),
+  );
+  await symlink(
+    join(root, 'resources', 'outside-bundle.txt'),
+    join(root, 'resources', 'experiences.bundle', 'studio', 'link-asset.txt'),
+  );
   access = await FileAccess.create({
     roots: [join(root, 'resources', 'experiences.bundle'), join(root, 'documents')],
     androidAssetsRoot: join(root, 'resources'),
@@ -39,7 +47,27 @@ describe('file URLs the web views may read', () => {
       () => `file://${root}/documents/gallery/a%20b.png?v=3`,
       'file',
     ],
-    ['a packaged asset on android', () => 'file:///android_asset/outside-bundle.txt', 'file'],
+    [
+      'a packaged experience on android',
+      () => 'file:///android_asset/experiences.bundle/studio/index.html',
+      'file',
+    ],
+    ['a packaged asset outside the experiences', () => 'file:///android_asset/outside-bundle.txt', 'refused'],
+    [
+      'a link in a package that leads out, on android',
+      () => 'file:///android_asset/experiences.bundle/studio/link-out.txt',
+      'refused',
+    ],
+    [
+      'a link in a package that leads to another asset, on android',
+      () => 'file:///android_asset/experiences.bundle/studio/link-asset.txt',
+      'refused',
+    ],
+    [
+      'the documents through the asset address',
+      () => `file:///android_asset/../documents/gallery/a%20b.png`,
+      'refused',
+    ],
     ['a missing file inside', () => `file://${root}/documents/gallery/none.png`, 'missing'],
     ['a file elsewhere', () => `file://${root}/secret/key.txt`, 'refused'],
     ['a way out through a link', () => `file://${root}/documents/gallery/way-out/key.txt`, 'refused'],

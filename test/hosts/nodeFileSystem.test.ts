@@ -140,6 +140,40 @@ describe('Limiter', () => {
   });
 });
 
+describe('NodeFileSystem.copyFile within a package', () => {
+  it.each([
+    ['linked', undefined],
+    [
+      'copied byte for byte',
+      () => Promise.reject(Object.assign(new Error('no links here'), { code: 'EXDEV' })),
+    ],
+  ])('%s, refuses a source whose links lead out of it', async (_how, link) => {
+    const system = new NodeFileSystem({ documentsDirectory: docs, resourcesDirectory: resources, link });
+    const pkg = join(docs, 'pkg');
+    await mkdir(join(pkg, 'img'), { recursive: true });
+    await writeFile(join(pkg, 'img', 'a.png'), 'a');
+    await symlink(join(root, 'secret.txt'), join(pkg, 'out.txt'));
+    await symlink(root, join(pkg, 'up'));
+    await symlink('img/a.png', join(pkg, 'in.png'));
+    await mkdir(join(docs, 'copy'));
+    try {
+      for (const name of ['out.txt', 'up/secret.txt']) {
+        await expect(
+          system.copyFile(join(pkg, name), join(docs, 'copy', 'x'), { within: pkg }),
+        ).rejects.toMatchObject({
+          code: 'EOUTSIDE',
+          message: `Refused to copy ${join(pkg, name)}: it leads to ${join(root, 'secret.txt')}, outside ${pkg}.`,
+        });
+      }
+      await system.copyFile(join(pkg, 'in.png'), join(docs, 'copy', 'in.png'), { within: pkg });
+      expect(await readFile(join(docs, 'copy', 'in.png'), 'utf8')).toBe('a');
+      expect(await readdir(join(docs, 'copy'))).toEqual(['in.png']);
+    } finally {
+      await system.close();
+    }
+  });
+});
+
 describe('NodeFileSystem.downloadFile on 127.0.0.1', () => {
   let server: Server;
   let base: string;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,6 +143,40 @@ describe('the store on a real disk', () => {
     });
     // Nothing was copied over the newer version.
     expect((await readdir(copyDir)).sort()).toEqual(['1.3.0', 'img', 'index.html', 'js']);
+  });
+});
+
+describe('links in a package', () => {
+  it('on iOS are copied into the documents only when they lead to a file of the package', async () => {
+    const packaged = join(resources, 'experiences.bundle', 'studio-vorirevi');
+    const outside = join(root, 'outside');
+    await mkdir(outside);
+    await writeFile(join(outside, 'secret.txt'), 'not for pages');
+    await symlink(join(outside, 'secret.txt'), join(packaged, 'secret.txt'));
+    await symlink(outside, join(packaged, 'elsewhere'));
+    await symlink('index.html', join(packaged, 'again.html'));
+    const manifestPath = join(packaged, 'manifest.json');
+    const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+    for (const key of ['secret.txt', 'elsewhere/secret.txt', 'again.html']) manifest.files[key] = md5('x');
+    await writeFile(manifestPath, JSON.stringify(manifest));
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warned.push(String(line)));
+
+    const table = await validateAll('ios');
+
+    const copyDir = join(docs, 'downloaded-games', 'studio-vorirevi');
+    expect(table['studio-vorirevi'].basePath).toBe(copyDir);
+    expect((await readdir(copyDir, { recursive: true })).sort()).toEqual([
+      'again.html',
+      'elsewhere',
+      'img',
+      'img/brush.png',
+      'index.html',
+      'js',
+      'js/app.js',
+    ]);
+    expect(await readFile(join(copyDir, 'again.html'), 'utf8')).toBe(studioFiles['index.html']);
+    expect(warned).toEqual(['FSExtras:copyFiles | ']);
   });
 });
 

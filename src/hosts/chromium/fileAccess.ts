@@ -23,7 +23,8 @@ async function realOrSelf(path: string): Promise<string> {
 /**
  * Which files the web views may read through file URLs: those below a few roots (the packaged
  * experiences and the documents directory) and nothing else, so that a page cannot read the
- * rest of the disk. On android, file:///android_asset/ addresses the packaged assets.
+ * rest of the disk. On android, file:///android_asset/ addresses the packaged assets, of which
+ * only the roots that lie among them (the packaged experiences) may be read.
  */
 export class FileAccess {
   private constructor(
@@ -48,7 +49,9 @@ export class FileAccess {
         const rest = decodeURIComponent(parsed.pathname.slice(androidAssetPrefix.length));
         if (rest.includes('\0')) throw new Error('NUL in path');
         path = join(this.assetsRoot, rest);
-        roots = [this.assetsRoot];
+        // Of the packaged assets, pages read the packaged experiences alone.
+        const assets = this.assetsRoot;
+        roots = this.roots.filter((root) => inside(assets, root));
       } else {
         path = fileURLToPath(parsed);
       }
