@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { Option, type Command } from 'commander';
 import { installPlatform, type Platform } from '../platform';
-import { ExperienceManager } from '../store/ExperienceManager';
+import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
 
 export const bundleDirectoryName = 'experiences.bundle';
 export const downloadDirectoryName = 'downloaded-games';
@@ -56,8 +56,18 @@ export interface Store {
   manager: ExperienceManager;
 }
 
-/** Installs the Node platform for the options and gives an initialised experience manager. */
-export async function openStore(options: StoreOptions): Promise<Store> {
+/**
+ * Installs the Node platform for the options and gives an initialised experience manager.
+ * `readOnly` is for looking: nothing is made or cleared, and recorded errors are only
+ * collected, never appended to the documents folder's crash reports.
+ */
+export async function openStore(
+  options: StoreOptions,
+  {
+    readOnly = false,
+    managerOptions = {},
+  }: { readOnly?: boolean; managerOptions?: ExperienceManagerOptions } = {},
+): Promise<Store> {
   const resources = resolve(options.resources);
   if (!existsSync(resources) || !statSync(resources).isDirectory()) {
     throw new CommandError(`The resources folder ${resources} does not exist; pass --resources DIR.`);
@@ -71,9 +81,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     resourcesDirectory: resources,
     permissions: 'deny',
   });
+  if (readOnly) platform.crashReporting = { recordError: () => {}, log: () => {} };
   installPlatform(platform);
-  const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName);
-  await manager.init();
+  const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName, managerOptions);
+  if (readOnly) await manager.resolvePaths();
+  else await manager.init();
   return { platform, manager };
 }
 

@@ -23,6 +23,7 @@ interface UpdateOptions extends StoreOptions {
   id: string;
   json?: boolean;
   download?: boolean;
+  deadline: string;
 }
 
 interface Fetched {
@@ -48,6 +49,7 @@ export function registerUpdate(program: Command): void {
     .option('--id <id>', 'the experience id', defaultId)
     .option('--download', 'fetch every file even when a local version exists')
     .option('--json', 'print the outcome as JSON')
+    .option('--deadline <seconds>', 'give up an update that takes longer than this', '1200')
     .action(action('update', update));
 }
 
@@ -154,7 +156,13 @@ class TransferLog {
 async function update(options: UpdateOptions): Promise<void> {
   let store: Store | undefined;
   try {
-    store = await openStore(options);
+    const seconds = Number(options.deadline);
+    if (!(seconds > 0)) {
+      throw new CommandError(
+        `--deadline must be a number of seconds above 0, not ${JSON.stringify(options.deadline)}.`,
+      );
+    }
+    store = await openStore(options, { managerOptions: { updateLimits: { deadlineMs: seconds * 1000 } } });
     const { manager, platform } = store;
     const { value: table } = await quietly(platform, options.verbose, () => manager.validateAll()).catch(
       (error: unknown) => {

@@ -24,7 +24,9 @@ export function registerValidate(program: Command): void {
       .description(
         'Finds the packaged and the downloaded experiences, checks every downloaded file against its ' +
           "manifest's MD5 digest and prints the table the shell would use: for each id the version, " +
-          'where it lies, whether it is packaged or downloaded, and its start page.',
+          'where it lies, whether it is packaged or downloaded, and its start page. It changes ' +
+          'nothing: on ios it says which packaged experiences a start would copy into the documents ' +
+          'folder, and where.',
       ),
   )
     .option('--json', 'print the table itself as JSON')
@@ -34,16 +36,25 @@ export function registerValidate(program: Command): void {
 async function validate(options: ValidateOptions): Promise<void> {
   let store: Store | undefined;
   try {
-    store = await openStore(options);
+    store = await openStore(options, { readOnly: true });
     const { manager } = store;
-    const { value: table, errors } = await quietly(store.platform, options.verbose, () =>
-      manager.validateAll(),
-    ).catch((error: unknown) => {
+    const {
+      value: { table, copies },
+      errors,
+    } = await quietly(store.platform, options.verbose, () => manager.inspectAll()).catch((error: unknown) => {
       // Only a version text the comparison cannot read makes the whole validation fail.
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
     });
     if (options.json) print(JSON.stringify(table, null, 2));
-    else print(describe(table, manager.bundlePath, manager.downloadPath));
+    else {
+      print(describe(table, manager.bundlePath, manager.downloadPath));
+      for (const copy of copies) {
+        print(
+          `A start would copy ${copy.id} ${copy.version} from ${copy.from} to ${copy.to}, ` +
+            'replacing what is there.',
+        );
+      }
+    }
     // Problems do not fail the command: the shell goes on without what it could not read.
     for (const problem of [...new Set(errors.map(errorText))].slice(0, 5)) {
       process.stderr.write(`warning: ${problem}\n`);

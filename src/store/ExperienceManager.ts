@@ -125,7 +125,9 @@ export class ExperienceManager {
    * copied, deleted or written: the copies' records are those the copies would get.
    */
   async inspectAll(): Promise<{ table: ExperienceTable; copies: PlannedCopy[] }> {
-    const { bundled, downloaded, copies } = await this.survey();
+    // A start makes the download directory; when it is not there yet it holds nothing.
+    const present = await platform().fileSystem.exists(this.downloadPath);
+    const { bundled, downloaded, copies } = await this.survey(present);
     const planned = copies.map((id) => {
       const copy = this.copyRecord(bundled[id], this.downloadPath);
       downloaded[copy.id] = copy;
@@ -136,13 +138,15 @@ export class ExperienceManager {
   }
 
   /** Both tables, and on iOS the ids whose packaged experience must be copied. */
-  private async survey(): Promise<{
+  private async survey(withDownloads = true): Promise<{
     bundled: ExperienceTable;
     downloaded: ExperienceTable;
     copies: string[];
   }> {
     const bundledRun = this.validator.validateAllExperiences(this.bundlePath, true);
-    const downloadedRun = this.validator.validateAllExperiences(this.downloadPath, false);
+    const downloadedRun = withDownloads
+      ? this.validator.validateAllExperiences(this.downloadPath, false)
+      : Promise.resolve(Object.create(null) as ExperienceTable);
     // Observed now so that a failure of the second while awaiting the first is not left unhandled.
     downloadedRun.catch(() => {});
     const bundled = await bundledRun;

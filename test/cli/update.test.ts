@@ -210,6 +210,13 @@ describe.concurrent('pondlet update on bad input', () => {
       headers: { ETag: 'B' },
       body: JSON.stringify({ name: id, version: '2.0.0', start: { path: 'index.html' } }),
     });
+    server.set('/slow/manifest.json', {
+      kind: 'answer',
+      status: 200,
+      headers: { ETag: 'B' },
+      body: JSON.stringify(pack('2.0.0', { 'index.html': 'two' }).manifest),
+    });
+    server.set('/slow/index.html', { kind: 'trickle', everyMs: 100 });
     server.set('/notags/manifest.json', {
       kind: 'answer',
       status: 200,
@@ -248,6 +255,15 @@ describe.concurrent('pondlet update on bad input', () => {
       message: /cannot be used .*; it must hold a "files" table/,
     },
     {
+      case: 'a file that trickles past --deadline',
+      url: '/slow',
+      local: true,
+      checked: true,
+      extra: ['--deadline', '1'],
+      message:
+        /could not fetch 1 file from .*: index\.html \(GET .* was broken off: The update of studio-vorirevi ran past its deadline of 1 s\.\)/,
+    },
+    {
       case: 'a server without entity tags',
       url: '/notags',
       local: false,
@@ -256,7 +272,7 @@ describe.concurrent('pondlet update on bad input', () => {
     },
   ])(
     '$case: one line, the flags, and the local versions untouched',
-    async ({ url, local, checked, message }) => {
+    async ({ url, local, checked, message, extra }) => {
       const { documents, args } = await machine();
       if (local) {
         const v1 = pack('1.0.0', { 'index.html': 'one' });
@@ -275,7 +291,7 @@ describe.concurrent('pondlet update on bad input', () => {
             ? server.url + url
             : url;
 
-      const run = await runCli(['update', '--url', target, ...args, '--json']);
+      const run = await runCli(['update', '--url', target, ...args, ...(extra ?? []), '--json']);
 
       expect(run.code).toBe(1);
       expect(oneLine(run, 'update')).toMatch(message);

@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pack, publish } from '../update/fixtures';
 import { oneLine, runCli } from './runCli';
@@ -23,6 +23,19 @@ async function machine(packages: Record<string, { name: string; version: string 
   return [resources, join(root, 'docs')];
 }
 
+/** Every entry below a folder with its kind, size, time and bytes. */
+async function tree(folder: string): Promise<Record<string, string>> {
+  const names = (await readdir(folder, { recursive: true })).sort();
+  const entries = await Promise.all(
+    names.map(async (name) => {
+      const info = await lstat(join(folder, name));
+      const bytes = info.isFile() ? await readFile(join(folder, name), 'utf8') : '';
+      return [name, `${info.isDirectory() ? 'dir' : 'file'} ${info.size} ${info.mtimeMs} ${bytes}`];
+    }),
+  );
+  return Object.fromEntries(entries);
+}
+
 describe.concurrent('pondlet validate', () => {
   it.each([
     {
@@ -30,49 +43,80 @@ describe.concurrent('pondlet validate', () => {
       isBundled: true,
       basePath: (r: string) => `${r}/experiences.bundle/studio-vorirevi`,
       indexPath: (r: string) => `file://${r}/experiences.bundle/studio-vorirevi/index.html`,
+      notes: () => [],
     },
     {
       platform: 'android',
       isBundled: true,
       basePath: () => 'experiences.bundle/studio-vorirevi',
       indexPath: () => 'file:///android_asset/experiences.bundle/studio-vorirevi/index.html',
+      notes: () => [],
     },
     {
       platform: 'ios',
       isBundled: false,
       basePath: (_r: string, d: string) => `${d}/downloaded-games/studio-vorirevi`,
       indexPath: (_r: string, d: string) => `file://${d}/downloaded-games/studio-vorirevi/index.html`,
+      notes: (r: string, d: string) => [
+        `A start would copy studio-vorirevi 1.2.0 from ${r}/experiences.bundle/studio-vorirevi to ` +
+          `${d}/downloaded-games/studio-vorirevi, replacing what is there.`,
+      ],
     },
-  ])('prints the table the shell uses on $platform', async ({ platform, isBundled, basePath, indexPath }) => {
+  ])(
+    'prints the table the shell uses on $platform',
+    async ({ platform, isBundled, basePath, indexPath, notes }) => {
+      const [resources, documents] = await machine({
+        'studio-vorirevi': { name: 'studio-vorirevi', version: '1.2.0' },
+      });
+      const args = ['validate', '--platform', platform, '--resources', resources, '--documents', documents];
+
+      const json = await runCli([...args, '--json']);
+      expect(json).toMatchObject({ code: 0, stderr: '' });
+      const table = JSON.parse(json.stdout);
+      expect(Object.keys(table)).toEqual(['studio-vorirevi']);
+      expect(table['studio-vorirevi']).toMatchObject({
+        id: 'studio-vorirevi',
+        version: '1.2.0',
+        isBundled,
+        basePath: basePath(resources, documents),
+        indexPath: indexPath(resources, documents),
+      });
+
+      const text = await runCli(args);
+      expect(text.code).toBe(0);
+      const [header, row, ...rest] = text.stdout.trimEnd().split('\n');
+      expect(header.split(/\s{2,}/)).toEqual(['ID', 'VERSION', 'SOURCE', 'LOCATION', 'START PAGE']);
+      expect(row.split(/\s{2,}/)).toEqual([
+        'studio-vorirevi',
+        '1.2.0',
+        isBundled ? 'packaged' : 'downloaded',
+        basePath(resources, documents),
+        indexPath(resources, documents),
+      ]);
+      expect(rest).toEqual(notes(resources, documents));
+    },
+  );
+
+  it.each(['desktop', 'android', 'ios'])('changes nothing on %s', async (platform) => {
     const [resources, documents] = await machine({
       'studio-vorirevi': { name: 'studio-vorirevi', version: '1.2.0' },
+      broken: { name: 'broken', version: '1.0.0' },
     });
+    await writeFile(join(resources, 'experiences.bundle', 'broken', 'manifest.json'), 'not JSON');
     const args = ['validate', '--platform', platform, '--resources', resources, '--documents', documents];
+    // Without a documents folder nothing is made.
+    expect((await runCli(args)).code).toBe(0);
+    await expect(stat(documents)).rejects.toMatchObject({ code: 'ENOENT' });
 
-    const json = await runCli([...args, '--json']);
-    expect(json).toMatchObject({ code: 0, stderr: '' });
-    const table = JSON.parse(json.stdout);
-    expect(Object.keys(table)).toEqual(['studio-vorirevi']);
-    expect(table['studio-vorirevi']).toMatchObject({
-      id: 'studio-vorirevi',
-      version: '1.2.0',
-      isBundled,
-      basePath: basePath(resources, documents),
-      indexPath: indexPath(resources, documents),
-    });
-
-    const text = await runCli(args);
-    expect(text.code).toBe(0);
-    const [header, row, ...rest] = text.stdout.trimEnd().split('\n');
-    expect(header.split(/\s{2,}/)).toEqual(['ID', 'VERSION', 'SOURCE', 'LOCATION', 'START PAGE']);
-    expect(row.split(/\s{2,}/)).toEqual([
-      'studio-vorirevi',
-      '1.2.0',
-      isBundled ? 'packaged' : 'downloaded',
-      basePath(resources, documents),
-      indexPath(resources, documents),
-    ]);
-    expect(rest).toEqual([]);
+    // An older download that a start on ios deletes, and a build a start sweeps away.
+    const games = join(documents, 'downloaded-games', 'studio-vorirevi');
+    await publish(join(games, '1.0.0'), pack('1.0.0', { 'index.html': 'old' }));
+    await mkdir(join(games, '.build-1.1.0-abcdefgh'), { recursive: true });
+    const before = await tree(dirname(documents));
+    const run = await runCli(args);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toMatch(/^warning: .*JSON/);
+    expect(await tree(dirname(documents))).toEqual(before);
   });
 
   it('says so when there is nothing to use, and warns about what it could not read', async () => {
