@@ -54,7 +54,8 @@ try {
     version: '1.0.0',
     totalSize: String(written),
     checksum: '-',
-    start: { path: 'index.html' },
+    // A downloaded package must list its start page: the first file stands in for one.
+    start: { path: 'assets/d0/file-0.bin' },
     files,
   };
   await writeFile(join(packageDir, 'manifest.json'), JSON.stringify(manifest));

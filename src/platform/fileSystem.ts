@@ -53,6 +53,8 @@ export interface DownloadOutcome {
   /** The HTTP status the transfer completed with. */
   statusCode: number;
   bytesWritten: number;
+  /** The MD5 digest of the bytes written, as `md5` gives it, when the service took it on the way. */
+  md5?: string;
 }
 
 export interface FileSystem {

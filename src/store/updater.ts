@@ -186,17 +186,24 @@ export async function buildLocalCopy(
     const fs = platform().fileSystem;
     await fs.mkdir(staging);
 
+    const into = staging;
     const copy = oldDir !== undefined ? FSExtras.copyFiles(oldDir, staging, differences.toKeep) : true;
     const download = FSExtras.downloadFiles(baseUrl, staging, differences.toDownload, undefined, {
       signal: limit.signal,
       budget: packageBudget(newManifest, manager.updateLimits),
+      check: (entry, outcome) => checkDigest(id, newManifest, into, entry, outcome.md5),
     });
+    const write = fs.writeFile(
+      path.join(staging, globals.manifestFileName),
+      JSON.stringify(newManifest, null, 4),
+    );
+    // The write is awaited last; observing it now keeps an early failure from going unhandled.
+    write.catch(() => {});
     const copied = await copy;
     const downloaded = await download;
+    await write;
 
     if (copied && downloaded) {
-      await checkDigests(id, newManifest, staging, differences.toDownload);
-      await fs.writeFile(path.join(staging, globals.manifestFileName), JSON.stringify(newManifest, null, 4));
       await moveIntoPlace(staging, newDir);
       staging = undefined;
       result.successful = true;
@@ -216,29 +223,19 @@ function suffix(): string {
 }
 
 /** A server that sends other bytes than its manifest lists would leave a package validation rejects. */
-async function checkDigests(
+async function checkDigest(
   id: string,
   manifest: Manifest,
   dir: string,
-  fetched: readonly string[],
+  key: string,
+  taken: string | undefined,
 ): Promise<void> {
-  const fs = platform().fileSystem;
-  const wrong: string[] = [];
-  await Promise.all(
-    fetched.map(async (key) => {
-      if ((await fs.md5(path.join(dir, key))) !== manifest.files[key]) wrong.push(key);
-    }),
+  const digest = taken ?? (await platform().fileSystem.md5(path.join(dir, key)));
+  if (digest === manifest.files[key]) return;
+  throw new Error(
+    `Refused ${JSON.stringify(key)} of ${JSON.stringify(id)} ${manifest.version}: the file fetched does not match ` +
+      "its manifest's digest.",
   );
-  if (wrong.length > 0) {
-    const shown = wrong
-      .slice(0, 3)
-      .map((key) => JSON.stringify(key))
-      .join(', ');
-    throw new Error(
-      `Cannot build ${JSON.stringify(id)} ${manifest.version}: ${wrong.length} fetched file(s) (${shown}) ` +
-        "do not match their manifest's digests.",
-    );
-  }
 }
 
 /**

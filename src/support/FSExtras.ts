@@ -1,4 +1,4 @@
-import type { ByteBudget, DirectoryEntry } from '../platform';
+import type { ByteBudget, DirectoryEntry, DownloadOutcome } from '../platform';
 import { platform } from '../platform/install';
 import { globals } from '../store/globals';
 import { path } from '../store/path';
@@ -79,15 +79,20 @@ export const FSExtras = {
   /**
    * Downloads every listed file from baseUrl into target. True when every transfer ended with
    * 200 or 304; the progress listener is accepted for callers' sake and never called. The
-   * transfers share `options.budget` and end with `options.signal`; the first that fails
-   * breaks the others off, and the result comes once all of them have ended.
+   * transfers share `options.budget` and end with `options.signal`; `options.check` judges
+   * each file as soon as it arrived, and a file it refuses counts as a failed transfer. The
+   * first that fails breaks the others off, and the result comes once all of them have ended.
    */
   async downloadFiles(
     baseUrl: string,
     target: string,
     list: readonly string[],
     _progress?: unknown,
-    options: { signal?: AbortSignal; budget?: ByteBudget } = {},
+    options: {
+      signal?: AbortSignal;
+      budget?: ByteBudget;
+      check?: (entry: string, outcome: DownloadOutcome) => Promise<void>;
+    } = {},
   ): Promise<boolean> {
     const stop = new AbortController();
     const follow = (): void => stop.abort(options.signal?.reason);
@@ -96,9 +101,10 @@ export const FSExtras = {
     try {
       if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for downloads');
       const fs = platform().fileSystem;
+      const { check } = options;
       const outcomes = await allOrFirstFailure(
-        list.map((entry) =>
-          fs.downloadFile({
+        list.map(async (entry) => {
+          const outcome = await fs.downloadFile({
             fromUrl: path.join(baseUrl, entry),
             toFile: path.join(target, entry),
             background: false,
@@ -106,8 +112,10 @@ export const FSExtras = {
             progressDivider: 100,
             signal: stop.signal,
             budget: options.budget,
-          }),
-        ),
+          });
+          if (check !== undefined && outcome.statusCode === 200) await check(entry, outcome);
+          return outcome;
+        }),
         () => stop.abort(new Error('another file of the package failed')),
       );
       return outcomes.every(({ statusCode }) => statusCode === 200 || statusCode === 304);

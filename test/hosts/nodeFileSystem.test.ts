@@ -212,7 +212,7 @@ describe('NodeFileSystem.downloadFile on 127.0.0.1', () => {
 
   it('writes a 200 body into the file and completes with its status', async () => {
     const outcome = await fs.downloadFile(request('/big', `${docs}/out`));
-    expect(outcome).toEqual({ statusCode: 200, bytesWritten: big.length });
+    expect(outcome).toEqual({ statusCode: 200, bytesWritten: big.length, md5: md5(big) });
     // Compared by digest: a deep comparison of megabytes is slow.
     expect(md5(await readFile(`${docs}/out`))).toBe(md5(big));
   });

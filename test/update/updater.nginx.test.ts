@@ -423,6 +423,15 @@ describe('hostile update servers', () => {
       );
     });
 
+    it('sending other bytes than the manifest lists is refused before they take a place', async () => {
+      server.set('/a.js', { kind: 'answer', status: 200, body: 'not what the digest says' });
+      await updateKeepsVersionInUse(server.url);
+      expect(warnings).toEqual(['FSExtras:downloadFiles | ']);
+      expect(String((crash.errors[0] as Error).message)).toBe(
+        `Refused "a.js" of "studio-vorirevi" 1.1.0: the file fetched does not match its manifest's digest.`,
+      );
+    });
+
     it.each([
       { case: 'its totalSize', totalSize: String(4_000 + 12 + 1), limit: 4_013 },
       { case: 'the limit for packages, without a totalSize', totalSize: '0', limit: 1024 * 1024 },

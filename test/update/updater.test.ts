@@ -221,7 +221,7 @@ describe('buildLocalCopy', () => {
   const v2 = changed(v1, '1.1.0', { 'img/a.png': 'A!' });
   const differences = { toKeep: ['index.html', 'img/b.png', 'js/app.js'], toDownload: ['img/a.png'] };
 
-  it('writes the manifest and moves the build into place only once every transfer ended', async () => {
+  it('moves the build into place only once every transfer ended', async () => {
     installed(v1);
     serve(v2);
     const held = world.fs.hold('downloadFile');
@@ -232,9 +232,14 @@ describe('buildLocalCopy', () => {
 
     await held.waitFor(`${base}/img/a.png`);
     await flush(50);
-    // The copies went on meanwhile, into a staging folder; the version folder is not there yet.
+    // The copies and the manifest went on meanwhile, into a staging folder beside the version
+    // folders; the version folder is not there yet.
     expect(world.fs.callsOf('copyFile')).toHaveLength(3);
-    expect(world.fs.callsOf('writeFile')).toEqual([]);
+    expect(world.fs.callsOf('writeFile')).toEqual([
+      expect.stringMatching(
+        /^\/data\/docs\/downloaded-games\/studio-vorirevi\/\.build-1\.1\.0-[0-9a-z]{8}\/manifest\.json$/,
+      ),
+    ]);
     expect(world.fs.has(dir('1.1.0'))).toBe(false);
     expect(result).toBeUndefined();
     held.releaseAll();
@@ -259,8 +264,8 @@ describe('buildLocalCopy', () => {
     {
       case: 'a file that does not match its digest',
       fail: () => world.fs.remote.set(`${base}/img/a.png`, { status: 200, body: 'not A!' }),
-      warnings: ['ExperienceManager:buildLocalCopy | '],
-      line: undefined,
+      warnings: ['FSExtras:downloadFiles | '],
+      line: 'Failed to copy (true) or download (false).',
     },
     {
       case: 'a failed move into place',

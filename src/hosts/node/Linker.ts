@@ -8,27 +8,31 @@ import { Worker } from 'node:worker_threads';
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const { linkSync, lstatSync, realpathSync } = require('node:fs');
-const sep = require('node:path').sep;
+const { basename, dirname, join, sep } = require('node:path');
 parentPort.on('message', ({ id, links }) => {
   const failures = [];
-  const roots = new Map();
+  // Real paths of the folders met in this message: a package has few folders and many files.
+  const real = new Map();
+  const realOf = (path) => {
+    let found = real.get(path);
+    if (found === undefined) real.set(path, (found = realpathSync.native(path)));
+    return found;
+  };
   for (let i = 0; i < links.length; i += 3) {
     try {
       const from = links[i];
       const within = links[i + 2];
-      let source = from;
+      const isLink = lstatSync(from).isSymbolicLink();
+      let source = isLink ? realpathSync(from) : from;
       if (within !== '') {
-        source = realpathSync.native(from);
-        let root = roots.get(within);
-        if (root === undefined) roots.set(within, (root = realpathSync.native(within)));
-        if (source !== root && !source.startsWith(root + sep)) {
+        const root = realOf(within);
+        const where = isLink ? source : join(realOf(dirname(from)), basename(from));
+        if (!where.startsWith(root + sep)) {
           throw Object.assign(
-            new Error('Refused to copy ' + from + ': it leads to ' + source + ', outside ' + within + '.'),
+            new Error('Refused to copy ' + from + ': it leads to ' + where + ', outside ' + within + '.'),
             { code: 'EOUTSIDE', path: from },
           );
         }
-      } else if (lstatSync(from).isSymbolicLink()) {
-        source = realpathSync(from);
       }
       linkSync(source, links[i + 1]);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { constants, type Stats } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -130,7 +130,7 @@ async function writeBody(
   file: string,
   url: string,
   budget?: ByteBudget,
-): Promise<number> {
+): Promise<{ written: number; md5: string }> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, 'wx');
@@ -140,6 +140,8 @@ async function writeBody(
     throw error;
   }
   let written = 0;
+  // Taken as the bytes pass, so that checking a download against its digest reads nothing again.
+  const digest = createHash('md5');
   try {
     let gathered: Uint8Array[] = [];
     let size = 0;
@@ -154,6 +156,7 @@ async function writeBody(
           { code: 'EFBIG' },
         );
       }
+      digest.update(chunk);
       gathered.push(chunk);
       size += chunk.length;
       if (size >= bodyBytesPerWrite) {
@@ -163,7 +166,7 @@ async function writeBody(
       }
     }
     if (size > 0) written += await writeAll(handle, gathered, size);
-    return written;
+    return { written, md5: digest.digest('hex') };
   } finally {
     await handle.close();
   }
@@ -388,10 +391,10 @@ export class NodeFileSystem implements FileSystem {
       };
       signal?.addEventListener('abort', stop, { once: true });
       try {
-        const bytesWritten = await this.replace(request.toFile, (temporary) =>
+        const { written, md5 } = await this.replace(request.toFile, (temporary) =>
           writeBody(response, temporary, fromUrl, budget),
         );
-        return { statusCode, bytesWritten };
+        return { statusCode, bytesWritten: written, md5 };
       } finally {
         signal?.removeEventListener('abort', stop);
       }
