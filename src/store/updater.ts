@@ -52,7 +52,7 @@ const replacedPrefix = '.replaced-';
 function deadline(what: string, ms: number, parent?: AbortSignal): { signal: AbortSignal; end(): void } {
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new Error(`${what} ran past its deadline of ${Math.round(ms / 1000)} s`)),
+    () => controller.abort(new Error(`${what} ran past its deadline of ${ms / 1000} s`)),
     ms,
   );
   const follow = (): void => controller.abort(parent?.reason);

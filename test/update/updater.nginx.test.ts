@@ -414,12 +414,21 @@ describe('hostile update servers', () => {
       serveManifest(v2.manifest);
     });
 
+    it('sending the manifest one byte at a time is cut off at the deadline', async () => {
+      server.set('/manifest.json', { kind: 'trickle', everyMs: 100 });
+      expect(await updateKeepsVersionInUse(server.url)).toMatchObject({ checked: false, attempted: false });
+      expect(warnings).toEqual(['ExperienceManager:getRemoteManifest | ']);
+      expect(String((crash.errors[0] as Error).message)).toMatch(
+        /manifest\.json failed: The update of studio-vorirevi ran past its deadline of 1\.5 s/,
+      );
+    });
+
     it('sending a file one byte at a time is cut off at the deadline', async () => {
       server.set('/a.js', { kind: 'trickle', everyMs: 100 });
       await updateKeepsVersionInUse(server.url);
       expect(warnings).toEqual(['FSExtras:downloadFiles | ']);
       expect(String((crash.errors[0] as Error).message)).toMatch(
-        /a\.js was broken off: The update of studio-vorirevi ran past its deadline of 2 s/,
+        /a\.js was broken off: The update of studio-vorirevi ran past its deadline of 1\.5 s/,
       );
     });
 
