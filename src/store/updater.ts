@@ -319,6 +319,12 @@ function checkBuildPaths(
   };
   segment('experience id', id);
   segment('new version', newManifest.version);
+  // Names with a leading dot beside the version folders are the builds' own.
+  if (newManifest.version.startsWith('.')) {
+    throw new Error(
+      `Cannot build ${JSON.stringify(id)}: the new version ${JSON.stringify(newManifest.version)} starts with a dot.`,
+    );
+  }
   if (oldManifest) segment('old version', oldManifest.version);
   const files = newManifest.files;
   const keys = new Set([

@@ -327,6 +327,7 @@ describe('hostile manifests', () => {
     { case: 'a version of two segments', manifest: hostile({ version: '1/2' }) },
     { case: 'a version ".." with blanks', manifest: hostile({ version: ' .. ' }) },
     { case: 'an empty version', manifest: hostile({ version: '' }) },
+    { case: 'a version named like a build', manifest: hostile({ version: '.build-1.0.0-abcdefgh' }) },
     { case: 'a version that is a number', manifest: hostile({ version: 2 as unknown as string }) },
   ])('$case stops the build before anything is made', async ({ manifest }) => {
     serve({ manifest, files: v1.files });

@@ -121,6 +121,9 @@ function renamed(error: unknown, temporary: string, target: string): unknown {
  */
 const bodyBytesPerWrite = 1 << 20;
 
+/** The error pages and empty answers of a static server are shorter than this. */
+const shortBodyBytes = 64 * 1024;
+
 /**
  * Streams a response body into a new file; completes with the number of bytes written. Each
  * chunk is taken from the budget before it is kept, so a body past it is cut off at once.
@@ -378,7 +381,11 @@ export class NodeFileSystem implements FileSystem {
       const response = await this.http.get(fromUrl, request.headers, signal);
       const statusCode = response.statusCode ?? 0;
       if (statusCode !== 200) {
-        response.resume();
+        // A short body read to its end hands the connection back; any other is dropped, so a
+        // server cannot keep one busy with an endless error page.
+        const length = statusCode === 304 ? 0 : Number(response.headers['content-length'] ?? NaN);
+        if (length <= shortBodyBytes) response.resume();
+        else response.destroy();
         return { statusCode, bytesWritten: 0 };
       }
       const stop = (): void => {
