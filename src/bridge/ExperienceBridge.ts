@@ -1,5 +1,6 @@
 import type { WebViewId } from '../platform';
 import { logger } from '../support/logger';
+import { messageLimits, nestsDeeperThan } from './limits';
 import type { InitConfig } from './types';
 import { buildCommandScript, buildWebViewEndpoint } from './webViewEndpoint';
 
@@ -63,6 +64,17 @@ export class ExperienceBridge {
    * console line and the next message is served as usual.
    */
   async receiveMessage(text: string, sender?: WebViewId): Promise<void> {
+    if (typeof text === 'string' && text.length > messageLimits.messageLength) {
+      // Not parsed: that would hold a second copy of a text that is refused anyway.
+      const name = /^\s*\{\s*"name"\s*:\s*"([A-Za-z]{1,64})"/.exec(text.slice(0, 200))?.[1];
+      const why = `the message is ${text.length} characters, over ${messageLimits.messageLength}`;
+      if (name !== undefined && Object.hasOwn(this.responses, name) && this.accepts(name, sender)) {
+        await this.refuseSafely(name, why);
+      } else {
+        console.log(`ExperienceBridge:receiveMessage | Passed over a message: ${why}.`);
+      }
+      return;
+    }
     const envelope = readEnvelope(text);
     if (envelope === undefined) {
       console.log(
@@ -78,11 +90,32 @@ export class ExperienceBridge {
       return;
     }
     if (!this.accepts(name, sender)) return;
+    if (nestsDeeperThan(data, messageLimits.depth)) {
+      await this.refuseSafely(name, `its data nests deeper than ${messageLimits.depth} levels`);
+      return;
+    }
     try {
       await handler(data);
     } catch (error) {
       logger.logError(`ExperienceBridge:receiveMessage:${name}`, { error });
     }
+  }
+
+  private async refuseSafely(name: string, why: string): Promise<void> {
+    try {
+      await this.refuse(name, why);
+    } catch (error) {
+      logger.logError(`ExperienceBridge:receiveMessage:${name}`, { error });
+    }
+  }
+
+  /**
+   * Answers a message whose data is past the limits: one line saying what was refused and why,
+   * and whatever reply the command owes, with nothing changed. Subclasses know the replies.
+   */
+  protected refuse(name: string, why: string): unknown {
+    console.log(`Command: ${name}Response | Missing some data. Refused: ${why}.`);
+    return undefined;
   }
 
   /** Whether a command may be served for that sender; subclasses narrow it, with their own line. */

@@ -5,6 +5,7 @@ import { forwardAnalytics, openLink, requestCameraRollPermission, saveToCameraRo
 import { ExperienceBridge } from './ExperienceBridge';
 import { deleteUserPainting, galleryStorageUse, saveUserPainting } from './gallery';
 import { KeyedQueue } from './KeyedQueue';
+import { messageLimits, refusalOf } from './limits';
 import { isPresent, isRecord } from './records';
 import { readStoredSettings, writeSettings } from './settings';
 import type { RunConfig, SettingsRecord, StartupRecord } from './types';
@@ -66,6 +67,29 @@ export class PondletBridge extends ExperienceBridge {
     return false;
   }
 
+  /** Commands whose handlers never read the data: a refused payload leaves them nothing to miss. */
+  private static readonly dataFree: ReadonlySet<string> = new Set([
+    BridgeCommands.startupFinished,
+    BridgeCommands.fetchFromSettings,
+    BridgeCommands.requestDeviceStorageUsage,
+    BridgeCommands.requestPermissionCameraRoll,
+  ]);
+
+  protected override async refuse(name: string, why: string): Promise<void> {
+    super.refuse(name, why);
+    if (name === BridgeCommands.saveUserPainting) this.saveUserPaintingResult(null, null, null, null, false);
+    else if (name === BridgeCommands.saveToSettings) this.sendStoredSettings();
+    else if (PondletBridge.dataFree.has(name)) {
+      const handlers: Record<string, () => unknown> = {
+        [BridgeCommands.startupFinished]: () => this.startupFinishedResponse(),
+        [BridgeCommands.fetchFromSettings]: () => this.fetchFromSettingsResponse(),
+        [BridgeCommands.requestDeviceStorageUsage]: () => this.requestDeviceStorageUsageResponse(),
+        [BridgeCommands.requestPermissionCameraRoll]: () => this.requestPermissionCameraRollResponse(),
+      };
+      await handlers[name]();
+    }
+  }
+
   // ---- startup handshake and app activity ----
 
   /** The shell's announcement; whichever side announces second makes the page hear "startupFinished". */
@@ -121,25 +145,41 @@ export class PondletBridge extends ExperienceBridge {
     this.sendCommand(BridgeCommands.saveToSettings, { result: settings });
   }
 
-  /** Replaces the settings whole, in memory at once and on disk in the background. */
-  saveToSettingsResponse(data: unknown): void {
+  /**
+   * Replaces the settings whole, on disk and then in memory. The page is answered with the
+   * settings as stored: the new record once it is written, the earlier one when the write
+   * failed or the record was refused, so the page never believes in settings a restart loses.
+   */
+  async saveToSettingsResponse(data: unknown): Promise<void> {
     if (!this.isAppReady) return;
     if (!this.initConfig || !isPresent(this.initConfig.settings)) {
       console.log('Command: saveToSettingsResponse | Failed; no initConfig.');
       return;
     }
     // Anything but a record would replace the child's settings with something no start can use.
-    if (!isRecord(data)) {
-      console.log('Command: saveToSettingsResponse | Missing some data.');
+    const why = isRecord(data)
+      ? refusalOf(data, messageLimits.settingsLength, 'the settings record')
+      : 'the settings are not a record';
+    if (why !== undefined) {
+      console.log(`Command: saveToSettingsResponse | Missing some data. Refused: ${why}.`);
+      this.sendStoredSettings();
       return;
     }
-    this.initConfig.settings = data;
-    this.saveToSettings(data).catch((error) =>
-      console.log('Command: saveToSettingsResponse | Failed to save user settings.', error),
-    );
-    console.log('settingsData Posted: ', data);
-    console.log('Command: saveToSettingsResponse | Postback to saveToSettings.');
-    this.sendCommand(BridgeCommands.saveToSettings, { result: data });
+    const record = data as SettingsRecord;
+    try {
+      await this.saveToSettings(record);
+      this.initConfig.settings = record;
+      console.log('settingsData Posted: ', record);
+      console.log('Command: saveToSettingsResponse | Postback to saveToSettings.');
+    } catch (error) {
+      console.log('Command: saveToSettingsResponse | Failed to save user settings.', error);
+    }
+    this.sendStoredSettings();
+  }
+
+  private sendStoredSettings(): void {
+    const settings = this.initConfig?.settings;
+    if (this.isAppReady && isPresent(settings)) this.sendCommand(BridgeCommands.saveToSettings, { result: settings });
   }
 
   // ---- gallery ----

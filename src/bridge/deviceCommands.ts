@@ -4,8 +4,10 @@ import { FBAnalytics } from '../services/FBAnalytics';
 import type { PermissionsManager } from '../services/PermissionsManager';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
+import { linkRefusal } from '../support/links';
 import { paintingPaths } from './gallery';
 import type { KeyedQueue } from './KeyedQueue';
+import { messageLimits, refusalOf } from './limits';
 import { isPresent, isUsableId, member } from './records';
 import type { SettingsRecord } from './types';
 
@@ -59,20 +61,7 @@ export function isNumericUrl(url: string): boolean {
   return numericText.test(url.trim());
 }
 
-const refusedSchemes = new Set(['file', 'javascript', 'data', 'blob']);
-
-/**
- * Links the page may not open: local files, script, inline data, and texts without a scheme.
- * The scheme is read as a browser would read it: tabs and line breaks anywhere, and controls
- * and blanks at the ends, do not count. A one-letter "scheme" is a drive letter, not a scheme.
- */
-export function isRefusedLink(url: string): boolean {
-  let start = 0;
-  while (start < url.length && url.charCodeAt(start) <= 0x20) start++;
-  const cleaned = url.slice(start).replace(/[\t\n\r]/g, '');
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(cleaned)?.[1].toLowerCase();
-  return scheme === undefined || scheme.length < 2 || refusedSchemes.has(scheme);
-}
+export { isRefusedLink } from '../support/links';
 
 /** Opens a link or store page; a link that cannot be opened is tried once more, as a store web page if it can be. */
 export async function openLink(data: unknown): Promise<void> {
@@ -83,8 +72,12 @@ export async function openLink(data: unknown): Promise<void> {
   }
   const url =
     device.isIOS && isNumericUrl(given) ? `itms-apps://${appSettings.appStoreHost}/app/id${given}` : given;
-  if (isRefusedLink(url)) {
-    console.log('Command: openLinkResponse | Refused link.');
+  const refusal =
+    url.length > messageLimits.urlLength
+      ? `it is ${url.length} characters, over ${messageLimits.urlLength}`
+      : linkRefusal(url);
+  if (refusal !== undefined) {
+    console.log(`Command: openLinkResponse | Refused link: ${refusal}.`);
     return;
   }
   console.log('Command: openLinkResponse | Opening link.');
@@ -101,6 +94,11 @@ export async function openLink(data: unknown): Promise<void> {
 
 /** Forwards one of the page's analytics events, with the user's language as a user property. */
 export function forwardAnalytics(data: unknown, settings: SettingsRecord | undefined): void {
+  const refusal = refusalOf(data, messageLimits.analyticsLength, 'the event');
+  if (refusal !== undefined) {
+    console.log(`Command: sendAnalyticsResponse | Missing some data. Refused: ${refusal}.`);
+    return;
+  }
   const language = settings?.language;
   if (isPresent(language) && language !== '') FBAnalytics.setUserProperty('Language', language);
   FBAnalytics.trackEvent(data as Parameters<typeof FBAnalytics.trackEvent>[0]);

@@ -2,6 +2,8 @@ import type { DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
 import type { KeyedQueue } from './KeyedQueue';
+import { logger } from '../support/logger';
+import { messageLimits, refusalOf } from './limits';
 import { isRecord, isUsableId, member } from './records';
 import type { GalleryRecord, StorageUseRecord } from './types';
 
@@ -40,15 +42,40 @@ export function stripDataUrlPrefix(text: string): string {
   return text.slice(first + 1, second < 0 ? undefined : second);
 }
 
-// Temporary names end in ".tmp" so that the listing (".json") never takes them for paintings,
-// and carry a number unique to the save so that overlapping saves never share one.
+/**
+ * The names one save uses beside a painting's three files. Every one ends in a suffix that the
+ * listing (".json") never takes for a painting, and carries a token unique to the save, so
+ * that neither overlapping saves nor a save and the leftovers of a killed run share a name.
+ *
+ * - `*.tmp`: the new image, thumbnail and record while they are written.
+ * - `*.old`: second names of the earlier image and thumbnail while the new ones move in.
+ * - the journal (`.saving`): written once the three new parts are complete; it says a set is
+ *   being swapped in. The record's rename is the one step that makes the new set current, so
+ *   while the record's temporary file is there the swap can still be rolled back.
+ */
+export function saveNames(id: string, token: string) {
+  const paths = paintingPaths(id);
+  return {
+    paths,
+    imageTemp: `${paths.image}.${token}.tmp`,
+    thumbTemp: `${paths.thumb}.${token}.tmp`,
+    sidecarTemp: `${paths.sidecar}.${token}.tmp`,
+    imageOld: `${paths.image}.${token}.old`,
+    thumbOld: `${paths.thumb}.${token}.old`,
+    journal: `${galleryDirectory()}/${id}.${token}.saving`,
+  };
+}
+
+type SaveNames = ReturnType<typeof saveNames>;
+
+const runToken = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 let saveCounter = 0;
 
 /**
- * Saves a painting's image, thumbnail and sidecar. The new files are written under temporary
- * names and moved over the old ones only once all three are complete, so a save that fails
- * part-way keeps the painting as it was and leaves nothing behind. Requests on one id wait
- * for each other through `queue`.
+ * Saves a painting's image, thumbnail and record as one set: all three new parts, or the
+ * earlier painting as it was, whatever fails and wherever the process is killed (the next
+ * start finishes or rolls back a set caught half-way, see `recoverGallery`). Requests on one
+ * id wait for each other through `queue`.
  */
 export async function saveUserPainting(data: unknown, queue: KeyedQueue): Promise<SaveReply> {
   const id = member(data, 'id');
@@ -58,20 +85,33 @@ export async function saveUserPainting(data: unknown, queue: KeyedQueue): Promis
     console.log('Command: saveUserPaintingResponse | Missing some data.');
     return { ...refused };
   }
+  // The record holds the template id and the reply echoes it: a huge or deep one is refused
+  // before anything is written.
+  const refusal = refusalOf(templateId, messageLimits.templateIdLength, 'the templateId');
+  if (refusal !== undefined) {
+    console.log(`Command: saveUserPaintingResponse | Missing some data. Refused: ${refusal}.`);
+    return { ...refused };
+  }
   console.log('Command: saveUserPaintingResponse |Save user image.');
   const base64 = stripDataUrlPrefix(imageBase64);
-  return queue.run(id, () => writePainting(id, base64, templateId));
+  const sidecarText = JSON.stringify({ id, templateId });
+  return queue.run(id, async () => {
+    await galleryReady();
+    return writePainting(id, base64, templateId, sidecarText);
+  });
 }
 
-/** Steps that run side by side are both awaited before cleaning up, so none is still writing. */
-function throwFirstFailure(results: PromiseSettledResult<unknown>[]): void {
-  for (const result of results) if (result.status === 'rejected') throw result.reason;
-}
-
-async function writePainting(id: string, base64: string, templateId: unknown): Promise<SaveReply> {
+async function writePainting(
+  id: string,
+  base64: string,
+  templateId: unknown,
+  sidecarText: string,
+): Promise<SaveReply> {
   const fs = platform().fileSystem;
   const directory = galleryDirectory();
-  const paths = paintingPaths(id);
+  const token = `${runToken}-${(++saveCounter).toString(36)}`;
+  const names = saveNames(id, token);
+  const { paths } = names;
   const reply = (wasSaved: boolean): SaveReply => ({
     id,
     imagePath: fileUrl(paths.image),
@@ -84,31 +124,139 @@ async function writePainting(id: string, base64: string, templateId: unknown): P
   } catch {
     // A missing directory makes the first write fail, which is reported there.
   }
-  const token = ++saveCounter;
-  const imageTemp = `${paths.image}.${token}.tmp`;
-  const sidecarTemp = `${paths.sidecar}.${token}.tmp`;
-  let thumbTemp: string | undefined;
+  let resizedOutput: string | undefined;
+  let swapping = false;
   try {
-    await fs.writeFileBase64(imageTemp, base64);
+    await fs.writeFileBase64(names.imageTemp, base64);
     const { width, height } = thumbnailBox;
-    const [resized, sidecar] = await Promise.allSettled([
-      platform().imageResizer.createResizedImage(imageTemp, width, height, 'PNG', 100, 0, directory),
-      fs.writeFile(sidecarTemp, JSON.stringify({ id, templateId })),
-    ]);
-    if (resized.status === 'fulfilled') thumbTemp = resized.value.path;
-    throwFirstFailure([resized, sidecar]);
-    // The sidecar goes last: it is what makes the listing show the painting.
-    throwFirstFailure(
-      await Promise.allSettled([fs.moveFile(imageTemp, paths.image), fs.moveFile(thumbTemp!, paths.thumb)]),
-    );
-    await fs.moveFile(sidecarTemp, paths.sidecar);
+    const resizing = platform()
+      .imageResizer.createResizedImage(names.imageTemp, width, height, 'PNG', 100, 0, directory)
+      .then(async (resized) => {
+        resizedOutput = resized.path;
+        await fs.moveFile(resized.path, names.thumbTemp);
+        resizedOutput = undefined;
+      });
+    // Both are awaited before going on or cleaning up, so neither is still writing then.
+    const results = await Promise.allSettled([resizing, fs.writeFile(names.sidecarTemp, sidecarText)]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+
+    await fs.writeFile(names.journal, JSON.stringify({ id, token }));
+    swapping = true;
+    for (const [current, old] of [
+      [paths.image, names.imageOld],
+      [paths.thumb, names.thumbOld],
+    ]) {
+      if (await fs.exists(current)) await fs.copyFile(current, old);
+    }
+    await fs.moveFile(names.imageTemp, paths.image);
+    await fs.moveFile(names.thumbTemp, paths.thumb);
+    // The set is current from here on.
+    await fs.moveFile(names.sidecarTemp, paths.sidecar);
+    swapping = false;
+    await removeQuietly(names.journal, names.imageOld, names.thumbOld);
     return reply(true);
   } catch (error) {
     console.log('Command: saveUserPaintingResponse | Failed to save user painting.', error);
-    const leftovers = [imageTemp, thumbTemp, sidecarTemp].filter((p): p is string => p !== undefined);
-    await Promise.all(leftovers.map((p) => FSExtras.deleteDirSafely(p)));
+    if (swapping) {
+      try {
+        await rollBack(names);
+      } catch (rollBackError) {
+        // The journal stays, and the next start finishes the roll-back.
+        logger.logError('gallery:saveUserPainting:rollBack', { error: rollBackError });
+        return reply(false);
+      }
+    }
+    await removeQuietly(
+      ...[names.imageTemp, names.thumbTemp, names.sidecarTemp, resizedOutput].filter(
+        (p): p is string => p !== undefined,
+      ),
+      names.journal,
+      names.imageOld,
+      names.thumbOld,
+    );
     return reply(false);
   }
+}
+
+async function removeQuietly(...paths: string[]): Promise<void> {
+  await Promise.all(paths.map((p) => FSExtras.deleteDirSafely(p)));
+}
+
+/**
+ * Puts the earlier image and thumbnail back after a swap that did not reach the record. A part
+ * whose temporary file is still there never moved; one with a second name gets the earlier
+ * bytes back from it; one with neither had no earlier file, so the new one goes. The second
+ * names are copied back, not moved, so that a roll-back cut short can simply run again.
+ */
+async function rollBack(names: SaveNames): Promise<void> {
+  const fs = platform().fileSystem;
+  for (const [current, temp, old] of [
+    [names.paths.image, names.imageTemp, names.imageOld],
+    [names.paths.thumb, names.thumbTemp, names.thumbOld],
+  ]) {
+    if (await fs.exists(temp)) continue;
+    if (await fs.exists(old)) await fs.copyFile(old, current);
+    else if (await fs.exists(current)) await fs.unlink(current);
+  }
+}
+
+/** What the shell itself leaves in the gallery while it works; never a painting's own file. */
+function isWorkFile(name: string): boolean {
+  return (
+    name.endsWith('.tmp') ||
+    name.endsWith('.old') ||
+    name.endsWith('.saving') ||
+    name.endsWith('.part') ||
+    name.startsWith('.resized-')
+  );
+}
+
+/**
+ * Finishes what a killed run left in the gallery: a set caught in its swap is rolled back when
+ * its record had not moved yet and kept when it had, and every temporary file goes, so the
+ * storage use counts only paintings. Runs once per start, before any gallery request.
+ */
+export async function recoverGallery(): Promise<void> {
+  const fs = platform().fileSystem;
+  const directory = galleryDirectory();
+  let entries: DirectoryEntry[];
+  try {
+    entries = await fs.readDir(directory);
+  } catch {
+    return; // No gallery yet.
+  }
+  for (const entry of entries.filter((e) => e.isFile() && e.name.endsWith('.saving'))) {
+    try {
+      const journal: unknown = JSON.parse(await fs.readFile(entry.path));
+      const id = member(journal, 'id');
+      const token = member(journal, 'token');
+      if (isUsableId(id) && typeof token === 'string') {
+        const names = saveNames(id, token);
+        const committed = !(await fs.exists(names.sidecarTemp));
+        if (!committed) await rollBack(names);
+        console.log(`gallery:recover | ${committed ? 'Kept' : 'Rolled back'} the interrupted save of "${id}".`);
+      }
+      await fs.unlink(entry.path);
+    } catch (error) {
+      logger.logError('gallery:recover', { message: `Could not finish ${entry.path}`, error });
+    }
+  }
+  const leftovers = entries.filter((e) => e.isFile() && isWorkFile(e.name) && !e.name.endsWith('.saving'));
+  await removeQuietly(...leftovers.map((e) => e.path));
+  if (leftovers.length > 0) console.log(`gallery:recover | Removed ${leftovers.length} temporary files.`);
+}
+
+const recoveries = new WeakMap<object, Promise<void>>();
+
+/** The gallery after this start's recovery; every gallery request waits for it. */
+export function galleryReady(): Promise<void> {
+  const fs = platform().fileSystem;
+  let recovery = recoveries.get(fs);
+  if (recovery === undefined) {
+    recovery = recoverGallery().catch((error: unknown) => logger.logError('gallery:recover', { error }));
+    recoveries.set(fs, recovery);
+  }
+  return recovery;
 }
 
 /** Removes a painting's three files, after any earlier request on the same id. */
@@ -122,9 +270,11 @@ export function deleteUserPainting(data: unknown, queue: KeyedQueue): void {
   const fs = platform().fileSystem;
   const paths = paintingPaths(id);
   // All three are attempted whatever becomes of the others; a file that is not there is no news.
-  void queue.run(id, () =>
-    Promise.allSettled([fs.unlink(paths.image), fs.unlink(paths.thumb), fs.unlink(paths.sidecar)]),
-  );
+  void queue.run(id, async () => {
+    await galleryReady();
+    // The record goes first: without it the painting is no longer listed, whatever follows.
+    await Promise.allSettled([fs.unlink(paths.sidecar), fs.unlink(paths.image), fs.unlink(paths.thumb)]);
+  });
 }
 
 function wholeBytes(size: number | string): number {
@@ -145,6 +295,7 @@ function describeEntry(entry: DirectoryEntry): StorageUseRecord['files'][number]
 /** Free space, the bytes of the files directly in the gallery, and its listing; -1, -1, [] on failure. */
 export async function galleryStorageUse(): Promise<StorageUseRecord> {
   const fs = platform().fileSystem;
+  await galleryReady();
   try {
     const [entries, freeSpace] = await Promise.all([fs.readDir(galleryDirectory()), fs.freeSpace()]);
     let usedSpace = 0;
@@ -162,6 +313,7 @@ export async function galleryStorageUse(): Promise<StorageUseRecord> {
  */
 export async function findAllGalleryImages(): Promise<GalleryRecord[]> {
   const directory = galleryDirectory();
+  await galleryReady();
   try {
     await platform().fileSystem.mkdir(directory);
   } catch {

@@ -17,6 +17,7 @@ export function settingsFile(): string {
  * null. Any other value is given as it was parsed. A failed existence test rejects.
  */
 export async function readStoredSettings(): Promise<SettingsRecord | undefined> {
+  await settingsReady();
   const file = settingsFile();
   if (!(await platform().fileSystem.exists(file))) return undefined;
   let value: unknown;
@@ -42,6 +43,7 @@ const queueKey = 'settings';
 export function writeSettings(record: SettingsRecord, queue: KeyedQueue): Promise<void> {
   const text = JSON.stringify(record);
   return queue.run(queueKey, async () => {
+    await settingsReady();
     if (typeof text !== 'string') throw new Error(`Settings must be a JSON record; got ${String(record)}.`);
     const fs = platform().fileSystem;
     const directory = settingsDirectory();
@@ -62,4 +64,29 @@ export function writeSettings(record: SettingsRecord, queue: KeyedQueue): Promis
     console.log('saveToSettings(): ', record);
     console.log('Command: saveToSettings | Saving user settings.');
   });
+}
+
+const sweeps = new WeakMap<object, Promise<void>>();
+
+/**
+ * Removes what writes cut short by a killed run left in the settings folder; the settings file
+ * itself is only ever replaced whole, so it needs no repair. Runs once per start.
+ */
+function settingsReady(): Promise<void> {
+  const fs = platform().fileSystem;
+  let sweep = sweeps.get(fs);
+  if (sweep === undefined) {
+    sweep = (async () => {
+      let entries;
+      try {
+        entries = await fs.readDir(settingsDirectory());
+      } catch {
+        return; // No settings folder yet.
+      }
+      const leftovers = entries.filter((e) => e.isFile() && (e.name.endsWith('.tmp') || e.name.endsWith('.part')));
+      await Promise.all(leftovers.map((e) => FSExtras.deleteDirSafely(e.path)));
+    })();
+    sweeps.set(fs, sweep);
+  }
+  return sweep;
 }

@@ -64,7 +64,11 @@ async function start(options: StartCommandOptions): Promise<void> {
     console.info = toStderr;
   }
   // Chromium's driver and the whole shell load only when the shell really starts.
-  const { startShell } = await import('./startShell');
+  const [{ startShell }, { guardProcess }] = await Promise.all([
+    import('./startShell'),
+    import('./processGuard'),
+  ]);
+  guardProcess();
   const shell = await startShell({
     platform: options.platform,
     resourcesDirectory: options.resources,

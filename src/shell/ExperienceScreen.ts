@@ -229,7 +229,10 @@ export class ExperienceScreen implements RootScreen {
   onMessage = (event: WebViewMessageEvent): void => {
     // The bridge is told the sender, so that it can keep the remote promotion page away from
     // the child's gallery, settings and photo library.
-    void this.bridgeAPI.receiveMessage(event.data, event.webViewId).then(this.redrawIfEndpointChanged);
+    this.bridgeAPI
+      .receiveMessage(event.data, event.webViewId)
+      .then(this.redrawIfEndpointChanged)
+      .catch((error: unknown) => logger.logError('ExperienceScreen:onMessage', { error }));
     try {
       this.actOnWindowMessage(event.data);
     } catch {

@@ -1,6 +1,7 @@
 // Every handler against payloads a broken or hostile page could send.
 import { afterEach, expect, it, vi } from 'vitest';
 import { BridgeCommands } from '../../src/bridge/BridgeCommands';
+import { messageLimits } from '../../src/bridge/limits';
 import { bridgeWorld } from './bridgeWorld';
 
 afterEach(() => {
@@ -46,7 +47,11 @@ it.each(cases)('%s with %s: no harm done, and the next message is served', async
   for (const call of writes) expect(call.path).toMatch(/^\/data\/docs\/(gallery|settings)(\/[^/]*)?$/);
   expect(world.fs.text(`${gallery}/p1.png`)).toBe('saved');
   const storesRecord =
-    name === 'saveToSettings' && data !== null && typeof data === 'object' && !Array.isArray(data);
+    name === 'saveToSettings' &&
+    data !== null &&
+    typeof data === 'object' &&
+    !Array.isArray(data) &&
+    JSON.stringify(data).length <= messageLimits.settingsLength;
   expect(world.fs.text(settingsFile)).toBe(storesRecord ? JSON.stringify(data) : '{"language":"fr"}');
   expect(world.urlOpener.opened).toEqual([]);
   for (const reply of sent.filter((c) => c.name === 'saveUserPainting')) {

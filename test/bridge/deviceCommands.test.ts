@@ -144,12 +144,20 @@ describe('openLink', () => {
     ['ios', 'blob:https://pondlet.test/1234'],
     ['ios', '//pondlet.test/no-scheme'],
     ['ios', 'C:\\Windows\\notepad.exe'],
-  ])('on %s refuses %j: a line, nothing opened, no event', async (os, url) => {
+    ['ios', 'view-source:file:///etc/passwd'],
+    ['ios', 'filesystem:file:///data/docs/settings/app.json'],
+    ['ios', 'View-Source:https://pondlet.test/'],
+    ['ios', 'x-app:file:///etc/passwd'],
+    ['ios', 'intent:%6A%61vascript:alert(1)'],
+    ['ios', 'a-b:c-d:e-f:g-h:i-j:k-l:m-n:o-p:q-r:s'],
+    ['ios', `https://pondlet.test/${'a'.repeat(40_000)}`],
+  ])('on %s refuses %j: one line saying why, nothing opened, no event', async (os, url) => {
     const { post, world, console } = bridgeWorld(os);
     await post('openLink', { url });
     expect(world.urlOpener.opened).toEqual([]);
     expect(world.analytics.events).toEqual([]);
-    expect(console.first).toEqual(['Command: openLinkResponse | Refused link.']);
+    expect(console.first).toHaveLength(1);
+    expect(console.first[0]).toMatch(/^Command: openLinkResponse \| Refused link: (it|the shell) .+\.$/);
   });
 
   it('tries a link that cannot be opened twice, unchanged', async () => {

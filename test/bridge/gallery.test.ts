@@ -27,7 +27,7 @@ describe('saveUserPainting', () => {
     expect(world.fs.text(`${G}/p1-thumb.png`)).toBe('pixels');
     expect(world.fs.text(`${G}/p1.json`)).toBe('{"id":"p1","templateId":7}');
     const [source, ...rest] = world.imageResizer.calls[0];
-    expect(source).toMatch(/^\/data\/docs\/gallery\/p1\.png\.\d+\.tmp$/);
+    expect(source).toMatch(/^\/data\/docs\/gallery\/p1\.png\.[a-z0-9-]+\.tmp$/);
     expect(rest).toEqual([500, 500, 'PNG', 100, 0, G]);
     expect(sent).toHaveLength(1);
     expect(sent[0].name).toBe('saveUserPainting');
@@ -180,8 +180,9 @@ describe('deleteUserPainting', () => {
     await post('saveUserPainting', { id: 'p1', imageBase64: 'QUJD', templateId: 1 });
     world.fs.addFile(`${G}/p2.png`, 'keep');
     sent.length = 0;
+    const before = world.fs.callsOf('unlink').length;
     await post('deleteUserPainting', { id: 'p1' });
-    expect(world.fs.callsOf('unlink')).toEqual([`${G}/p1.png`, `${G}/p1-thumb.png`, `${G}/p1.json`]);
+    expect(world.fs.callsOf('unlink').slice(before)).toEqual([`${G}/p1.json`, `${G}/p1.png`, `${G}/p1-thumb.png`]);
     expect(world.fs.filesBelow(G)).toEqual([`${G}/p2.png`]);
     expect(sent).toEqual([]);
     expect(console.first.at(-1)).toBe('Command: deleteUserPaintingResponse | Delete user image.');

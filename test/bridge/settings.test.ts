@@ -96,6 +96,13 @@ describe('saveToSettings', () => {
   });
 });
 
+/** A record holding a record holding ... `levels` deep. */
+function deep(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { end: true };
+  for (let i = 0; i < levels; i++) value = { inner: value };
+  return value;
+}
+
 describe('the page’s settings commands', () => {
   it('answers fetchFromSettings under saveToSettings from memory, not from the file', async () => {
     const { post, ready, world, sent, console } = bridgeWorld();
@@ -120,15 +127,19 @@ describe('the page’s settings commands', () => {
     expect(sent[1].data).toEqual({ result: { audioMute: true, theme: 'sea' } });
   });
 
-  it('answers and keeps the new record in memory when the write fails, and says so on the console', async () => {
+  it.each([
+    ['the write', 'writeFile'],
+    ['the rename', 'moveFile'],
+  ] as const)('answers with the stored settings when %s fails, and says so on the console', async (_what, op) => {
     const { bridge, post, ready, world, sent, console } = bridgeWorld();
-    ready();
+    ready({ language: 'fr' });
     world.fs.addFile(file, '{"language":"fr"}');
-    world.fs.failOn('writeFile', () => true);
+    world.fs.failOn(op, () => true);
     await post('saveToSettings', { language: 'it' });
     await flush();
-    expect(sent).toEqual([{ name: 'saveToSettings', data: { result: { language: 'it' } } }]);
-    expect(bridge.initConfig.settings).toEqual({ language: 'it' });
+    expect(sent).toEqual([{ name: 'saveToSettings', data: { result: { language: 'fr' } } }]);
+    expect(bridge.initConfig.settings).toEqual({ language: 'fr' });
+    expect(world.fs.filesBelow('/data/docs/settings')).toEqual([file]);
     expect(world.fs.text(file)).toBe('{"language":"fr"}');
     expect(console.first).toContain('Command: saveToSettingsResponse | Failed to save user settings.');
   });
@@ -139,14 +150,17 @@ describe('the page’s settings commands', () => {
     ['a text', 'mute'],
     ['a list', [1, 2]],
     ['a number', 7],
-  ])('refuses %s as settings and keeps what was saved', async (_label, data) => {
+    ['a record nested 40 deep', deep(40)],
+    ['a record of 1 MB', { blob: 'x'.repeat(1024 * 1024) }],
+  ])('refuses %s as settings, answers with the stored ones and keeps them', async (_label, data) => {
     const { bridge, post, ready, world, sent, console } = bridgeWorld();
     ready({ language: 'fr' });
     await post('saveToSettings', data);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ name: 'saveToSettings', data: { result: { language: 'fr' } } }]);
     expect(bridge.initConfig.settings).toEqual({ language: 'fr' });
     expect(world.fs.callsOf('writeFile')).toEqual([]);
-    expect(console.first).toEqual(['Command: saveToSettingsResponse | Missing some data.']);
+    expect(console.first).toHaveLength(1);
+    expect(console.first[0]).toMatch(/^Command: saveToSettingsResponse \| Missing some data\. Refused: .+\.$/);
   });
 
   it.each(['fetchFromSettings', 'saveToSettings'])(

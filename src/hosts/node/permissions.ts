@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionRationale, RuntimePermissions, UIHost } from '../../platform';
+import { writeFileDurably } from './durableFiles';
 
 export const permissionsFileName = 'permissions.json';
 
@@ -74,9 +75,7 @@ export class NodePermissions implements RuntimePermissions {
 
   private async write(states: Record<string, string>): Promise<void> {
     await mkdir(join(this.file, '..'), { recursive: true });
-    // Written beside and renamed, so a crash mid-write never leaves half a file.
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temporary, `${JSON.stringify(states, null, 2)}\n`, 'utf8');
-    await rename(temporary, this.file);
+    // Written beside, flushed and renamed, so neither a crash nor a power cut leaves half a file.
+    await writeFileDurably(this.file, `${JSON.stringify(states, null, 2)}\n`);
   }
 }

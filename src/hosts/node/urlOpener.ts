@@ -1,12 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import open from 'open';
 import type { UrlOpener } from '../../platform';
-
-// Schemes that name local content or run script rather than lead somewhere: handed to the
-// system opener they would let a page open files or run code outside the web view. Other
-// schemes, an app's own among them, go to whatever the system has registered for them, as a
-// phone hands a link to another app.
-const refusedSchemes = new Set(['file:', 'javascript:', 'vbscript:', 'data:', 'blob:']);
+import { linkRefusal } from '../../support/links';
 
 /** How long an opener may run before it counts as having handed the URL on. */
 const settleMs = 3000;
@@ -39,15 +34,13 @@ export function createNodeUrlOpener(
 ): UrlOpener {
   return {
     async openURL(url) {
-      let scheme: string;
       try {
-        scheme = new URL(url).protocol;
+        new URL(url);
       } catch {
         throw new Error(`Cannot open "${url}": it is not a URL.`);
       }
-      if (refusedSchemes.has(scheme)) {
-        throw new Error(`Cannot open ${url}: the shell does not hand ${scheme} links to the system.`);
-      }
+      const refusal = linkRefusal(url);
+      if (refusal !== undefined) throw new Error(`Cannot open ${url}: ${refusal}.`);
       await launched(await launch(url), url);
     },
   };
