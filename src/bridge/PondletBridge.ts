@@ -179,7 +179,8 @@ export class PondletBridge extends ExperienceBridge {
 
   private sendStoredSettings(): void {
     const settings = this.initConfig?.settings;
-    if (this.isAppReady && isPresent(settings)) this.sendCommand(BridgeCommands.saveToSettings, { result: settings });
+    if (this.isAppReady && isPresent(settings))
+      this.sendCommand(BridgeCommands.saveToSettings, { result: settings });
   }
 
   // ---- gallery ----

@@ -234,7 +234,9 @@ export async function recoverGallery(): Promise<void> {
         const names = saveNames(id, token);
         const committed = !(await fs.exists(names.sidecarTemp));
         if (!committed) await rollBack(names);
-        console.log(`gallery:recover | ${committed ? 'Kept' : 'Rolled back'} the interrupted save of "${id}".`);
+        console.log(
+          `gallery:recover | ${committed ? 'Kept' : 'Rolled back'} the interrupted save of "${id}".`,
+        );
       }
       await fs.unlink(entry.path);
     } catch (error) {

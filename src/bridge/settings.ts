@@ -83,7 +83,9 @@ function settingsReady(): Promise<void> {
       } catch {
         return; // No settings folder yet.
       }
-      const leftovers = entries.filter((e) => e.isFile() && (e.name.endsWith('.tmp') || e.name.endsWith('.part')));
+      const leftovers = entries.filter(
+        (e) => e.isFile() && (e.name.endsWith('.tmp') || e.name.endsWith('.part')),
+      );
       await Promise.all(leftovers.map((e) => FSExtras.deleteDirSafely(e.path)));
     })();
     sweeps.set(fs, sweep);

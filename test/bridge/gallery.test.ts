@@ -182,7 +182,11 @@ describe('deleteUserPainting', () => {
     sent.length = 0;
     const before = world.fs.callsOf('unlink').length;
     await post('deleteUserPainting', { id: 'p1' });
-    expect(world.fs.callsOf('unlink').slice(before)).toEqual([`${G}/p1.json`, `${G}/p1.png`, `${G}/p1-thumb.png`]);
+    expect(world.fs.callsOf('unlink').slice(before)).toEqual([
+      `${G}/p1.json`,
+      `${G}/p1.png`,
+      `${G}/p1-thumb.png`,
+    ]);
     expect(world.fs.filesBelow(G)).toEqual([`${G}/p2.png`]);
     expect(sent).toEqual([]);
     expect(console.first.at(-1)).toBe('Command: deleteUserPaintingResponse | Delete user image.');

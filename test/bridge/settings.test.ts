@@ -130,19 +130,22 @@ describe('the page’s settings commands', () => {
   it.each([
     ['the write', 'writeFile'],
     ['the rename', 'moveFile'],
-  ] as const)('answers with the stored settings when %s fails, and says so on the console', async (_what, op) => {
-    const { bridge, post, ready, world, sent, console } = bridgeWorld();
-    ready({ language: 'fr' });
-    world.fs.addFile(file, '{"language":"fr"}');
-    world.fs.failOn(op, () => true);
-    await post('saveToSettings', { language: 'it' });
-    await flush();
-    expect(sent).toEqual([{ name: 'saveToSettings', data: { result: { language: 'fr' } } }]);
-    expect(bridge.initConfig.settings).toEqual({ language: 'fr' });
-    expect(world.fs.filesBelow('/data/docs/settings')).toEqual([file]);
-    expect(world.fs.text(file)).toBe('{"language":"fr"}');
-    expect(console.first).toContain('Command: saveToSettingsResponse | Failed to save user settings.');
-  });
+  ] as const)(
+    'answers with the stored settings when %s fails, and says so on the console',
+    async (_what, op) => {
+      const { bridge, post, ready, world, sent, console } = bridgeWorld();
+      ready({ language: 'fr' });
+      world.fs.addFile(file, '{"language":"fr"}');
+      world.fs.failOn(op, () => true);
+      await post('saveToSettings', { language: 'it' });
+      await flush();
+      expect(sent).toEqual([{ name: 'saveToSettings', data: { result: { language: 'fr' } } }]);
+      expect(bridge.initConfig.settings).toEqual({ language: 'fr' });
+      expect(world.fs.filesBelow('/data/docs/settings')).toEqual([file]);
+      expect(world.fs.text(file)).toBe('{"language":"fr"}');
+      expect(console.first).toContain('Command: saveToSettingsResponse | Failed to save user settings.');
+    },
+  );
 
   it.each([
     ['no data', undefined],
@@ -160,7 +163,9 @@ describe('the page’s settings commands', () => {
     expect(bridge.initConfig.settings).toEqual({ language: 'fr' });
     expect(world.fs.callsOf('writeFile')).toEqual([]);
     expect(console.first).toHaveLength(1);
-    expect(console.first[0]).toMatch(/^Command: saveToSettingsResponse \| Missing some data\. Refused: .+\.$/);
+    expect(console.first[0]).toMatch(
+      /^Command: saveToSettingsResponse \| Missing some data\. Refused: .+\.$/,
+    );
   });
 
   it.each(['fetchFromSettings', 'saveToSettings'])(

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogButton, RootScreen } from '../../src/platform';
@@ -6,6 +6,7 @@ import { createNodeAnalytics } from '../../src/hosts/node/analytics';
 import { createNodeCrashReporting, crashReportFileName } from '../../src/hosts/node/crashReporting';
 import { createNodeDeviceInfo } from '../../src/hosts/node/deviceInfo';
 import { headlessUiHost } from '../../src/hosts/node/headlessUiHost';
+import { JsonLinesFile, previousGeneration } from '../../src/hosts/node/jsonLines';
 import { preferredLocales } from '../../src/hosts/node/locale';
 import { NodePermissions, permissionsFileName } from '../../src/hosts/node/permissions';
 import { createNodePhotoLibrary, defaultPicturesDirectory } from '../../src/hosts/node/photoLibrary';
@@ -127,6 +128,27 @@ describe('runtime permissions', () => {
 });
 
 describe('analytics and crash reports', () => {
+  it.each([
+    ['append', (file: JsonLinesFile, n: number) => file.append({ n, pad: 'x'.repeat(200) })],
+    ['appendNow', async (file: JsonLinesFile, n: number) => file.appendNow({ n, pad: 'x'.repeat(200) })],
+  ])('rotates at its size limit with %s, keeping the newest lines', async (_how, write) => {
+    const documents = join(root, `rotate-${_how}`);
+    await mkdir(documents, { recursive: true });
+    const path = join(documents, 'log.jsonl');
+    await writeFile(path, `${JSON.stringify({ n: -1 })}\n`);
+    const file = new JsonLinesFile(path, 4096);
+    for (let n = 0; n < 300; n++) await write(file, n);
+    const current = await lines(path);
+    const older = await lines(previousGeneration(path));
+    const numbers = [...older, ...current].map((l) => l.n as number);
+    // The two files hold one unbroken run of lines that ends with the newest.
+    expect(numbers.at(-1)).toBe(299);
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => 300 - numbers.length + i));
+    expect((await stat(path)).size).toBeLessThanOrEqual(4096);
+    expect((await stat(previousGeneration(path))).size).toBeLessThanOrEqual(4096);
+    expect(await readdir(documents)).toEqual(['log.jsonl', 'log.jsonl.1']);
+  });
+
   it('appends analytics events and properties in call order', async () => {
     const documents = join(root, 'analytics');
     const analytics = createNodeAnalytics(documents);
@@ -229,6 +251,9 @@ describe('the URL opener', () => {
     ['file:///etc/passwd', /does not hand file: links/],
     ['javascript:alert(1)', /does not hand javascript: links/],
     ['DATA:text/html,<script>1</script>', /does not hand data: links/],
+    ['view-source:file:///etc/passwd', /does not hand view-source: links/],
+    ['filesystem:file:///tmp/x', /does not hand filesystem: links/],
+    ['x-viewer:file:///etc/passwd', /wraps a file: link/],
     ['123', /not a URL/],
   ])('refuses %s without starting anything', async (url, message) => {
     let started = false;

@@ -592,7 +592,7 @@ export class MemoryImageResizer {
     if (this.fail) throw new Error(`could not resize ${sourcePath}`);
     const data = this.fs.bytes(sourcePath);
     if (data === undefined) throw new Error(`no image at ${sourcePath}`);
-    const path = `${outputDirectory.replace(/\/$/, '')}/resized-${++this.counter}.png`;
+    const path = `${outputDirectory.replace(/\/$/, '')}/.resized-${++this.counter}.png`;
     this.fs.addFile(path, data);
     return { path, width: maxWidth, height: maxHeight, size: data.length };
   }

@@ -3,10 +3,12 @@ import type { AnalyticsService } from '../../platform';
 import { JsonLinesFile } from './jsonLines';
 
 export const analyticsFileName = 'analytics.jsonl';
+/** Where the events rotate; with the older generation kept, the two files stay under twice this. */
+export const analyticsMaxBytes = 4 * 1024 * 1024;
 
 /** Analytics on a desktop: every event and user property becomes one JSON line in the documents directory. */
 export function createNodeAnalytics(documentsDirectory: string): AnalyticsService & { file: JsonLinesFile } {
-  const file = new JsonLinesFile(join(documentsDirectory, analyticsFileName));
+  const file = new JsonLinesFile(join(documentsDirectory, analyticsFileName), analyticsMaxBytes);
   return {
     file,
     logEvent: (name, parameters) =>

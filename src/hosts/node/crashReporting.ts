@@ -3,6 +3,8 @@ import type { CrashReporting } from '../../platform';
 import { JsonLinesFile, describeError } from './jsonLines';
 
 export const crashReportFileName = 'crash-reports.jsonl';
+/** Where the reports rotate; with the older generation kept, the two files stay under twice this. */
+export const crashReportsMaxBytes = 4 * 1024 * 1024;
 
 /**
  * Crash reports on a desktop: recorded errors and log lines, one JSON line each, in the
@@ -10,7 +12,7 @@ export const crashReportFileName = 'crash-reports.jsonl';
  * for the event loop may never be written.
  */
 export function createNodeCrashReporting(documentsDirectory: string): CrashReporting {
-  const file = new JsonLinesFile(join(documentsDirectory, crashReportFileName));
+  const file = new JsonLinesFile(join(documentsDirectory, crashReportFileName), crashReportsMaxBytes);
   const write = (record: Record<string, unknown>): void => {
     try {
       file.appendNow({ time: new Date().toISOString(), ...record });
