@@ -8,7 +8,7 @@ import { findAllGalleryImages } from '../../src/bridge/gallery';
 import { PondletBridge } from '../../src/bridge/PondletBridge';
 import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
 import { createSharpImageResizer } from '../../src/hosts/node/imageResizer';
-import { installPlatform } from '../../src/platform/install';
+import { installPlatform, platform } from '../../src/platform/install';
 import { PermissionsManager } from '../../src/services/PermissionsManager';
 import { captureConsole, initConfig, recordingWebView, startupRecord, type SentCommand } from './bridgeWorld';
 
@@ -126,6 +126,64 @@ describe('gallery on disk', () => {
 
     await post('deleteUserPainting', { id: 'p1' });
     await vi.waitFor(async () => expect(await readdir(gallery)).toEqual([]));
+  });
+
+  it.each([
+    ['valid base64 that is no image', 'bm90IGFuIGltYWdl'],
+    ['a real image', 'IMAGE'],
+  ])('%s with a templateId nested 6,000 deep: refused, answered, nothing left', async (_what, base64) => {
+    const image = base64 === 'IMAGE' ? (await png(64, 64)).toString('base64') : base64;
+    const deep = `${'{"a":'.repeat(6000)}1${'}'.repeat(6000)}`;
+    await bridge.receiveMessage(
+      `{"name":"saveUserPainting","data":{"id":"p1","imageBase64":"${image}","templateId":${deep}}}`,
+    );
+    expect(sent).toEqual([
+      {
+        name: 'saveUserPainting',
+        data: { id: null, imagePath: null, thumbPath: null, templateId: null, wasSaved: false },
+      },
+    ]);
+    expect(await readdir(docs)).toEqual([]);
+  });
+
+  it('a picture that sharp cannot read leaves no file of the resizer behind', async () => {
+    const truncated = (await png(300, 300)).subarray(0, 200);
+    await post('saveUserPainting', { id: 'p1', imageBase64: truncated.toString('base64'), templateId: 't' });
+    expect((sent.at(-1)?.data as { wasSaved: boolean }).wasSaved).toBe(false);
+    expect(await readdir(gallery)).toEqual([]);
+  });
+
+  it.each([
+    ['the thumbnail out of the resizer', 1],
+    ['the image into place', 2],
+    ['the thumbnail into place', 3],
+    ['the record into place', 4],
+  ])('a rename of %s that fails keeps the earlier painting byte for byte', async (_step, failing) => {
+    const before = await png(200, 100, '#ff0000');
+    await post('saveUserPainting', { id: 'p1', imageBase64: before.toString('base64'), templateId: 1 });
+    const earlier = await Promise.all(
+      ['p1.png', 'p1-thumb.png', 'p1.json'].map((n) => readFile(`${gallery}/${n}`)),
+    );
+    const real = platform();
+    let moves = 0;
+    const failingFs = Object.create(real.fileSystem) as typeof real.fileSystem;
+    failingFs.moveFile = async (from, to) => {
+      if (++moves === failing) throw Object.assign(new Error(`rename ${from} failed`), { code: 'EIO' });
+      return real.fileSystem.moveFile(from, to);
+    };
+    installPlatform({ ...real, fileSystem: failingFs });
+    await post('saveUserPainting', {
+      id: 'p1',
+      imageBase64: (await png(200, 100, '#00ff00')).toString('base64'),
+      templateId: 2,
+    });
+    expect(moves).toBeGreaterThanOrEqual(failing);
+    expect((sent.at(-1)?.data as { wasSaved: boolean }).wasSaved).toBe(false);
+    const after = await Promise.all(
+      ['p1.png', 'p1-thumb.png', 'p1.json'].map((n) => readFile(`${gallery}/${n}`)),
+    );
+    expect(after).toEqual(earlier);
+    expect((await readdir(gallery)).sort()).toEqual(['p1-thumb.png', 'p1.json', 'p1.png']);
   });
 
   it('an id that climbs out of the gallery touches nothing', async () => {

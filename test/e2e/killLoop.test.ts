@@ -5,7 +5,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { fakeBrowser, startShellProcess, storedSettings, writeStudio, type ShellProcess } from './hostileStudio';
+import {
+  fakeBrowser,
+  startShellProcess,
+  storedSettings,
+  writeStudio,
+  type ShellProcess,
+} from './hostileStudio';
 import { removeDir, tempDir, until } from './shellWorld';
 
 const rounds = 12;
@@ -72,7 +78,10 @@ it(`keeps every painting whole across ${rounds} kills during saves`, async () =>
       60_000,
     );
     const names = started.files as string[];
-    expect(names.filter((n) => workFile.test(n)), `work files after restart ${round}`).toEqual([]);
+    expect(
+      names.filter((n) => workFile.test(n)),
+      `work files after restart ${round}`,
+    ).toEqual([]);
     kept = await checkGallery(gallery, names);
     if (round > rounds) {
       running.kill('SIGTERM');
@@ -80,7 +89,11 @@ it(`keeps every painting whole across ${rounds} kills during saves`, async () =>
       break;
     }
     // Saves are under way; the kill falls anywhere in one of the next few.
-    await until(async () => ((await storedSettings(documents))?.n as number) >= 1, `saves in round ${round}`, 60_000);
+    await until(
+      async () => ((await storedSettings(documents))?.n as number) >= 1,
+      `saves in round ${round}`,
+      60_000,
+    );
     await new Promise((r) => setTimeout(r, Math.random() * 400));
     running.kill();
     await running.exited;
