@@ -44,14 +44,15 @@ export function stripDataUrlPrefix(text: string): string {
 
 /**
  * The names one save uses beside a painting's three files. Every one ends in a suffix that the
- * listing (".json") never takes for a painting, and carries a token unique to the save, so
- * that neither overlapping saves nor a save and the leftovers of a killed run share a name.
+ * listing (".json") never takes for a painting, and carries a token unique to the save (no
+ * dots in it), so that neither overlapping saves nor a save and the leftovers of a killed run
+ * share a name.
  *
- * - `*.tmp`: the new image, thumbnail and record while they are written.
+ * - `*.tmp`: the new image, thumbnail and record while they are written. The record's is
+ *   written last, once the other two are complete, and its rename is the one step that makes
+ *   the new set current: while it is there, the save can be rolled back; once it is gone, the
+ *   save is done.
  * - `*.old`: second names of the earlier image and thumbnail while the new ones move in.
- * - the journal (`.saving`): written once the three new parts are complete; it says a set is
- *   being swapped in. The record's rename is the one step that makes the new set current, so
- *   while the record's temporary file is there the swap can still be rolled back.
  */
 export function saveNames(id: string, token: string) {
   const paths = paintingPaths(id);
@@ -60,13 +61,20 @@ export function saveNames(id: string, token: string) {
     imageTemp: `${paths.image}.${token}.tmp`,
     thumbTemp: `${paths.thumb}.${token}.tmp`,
     sidecarTemp: `${paths.sidecar}.${token}.tmp`,
+    /** The record while it is written, before the other parts are complete. */
+    sidecarPart: `${paths.sidecar}.${token}.part`,
     imageOld: `${paths.image}.${token}.old`,
     thumbOld: `${paths.thumb}.${token}.old`,
-    journal: `${galleryDirectory()}/${id}.${token}.saving`,
   };
 }
 
 type SaveNames = ReturnType<typeof saveNames>;
+
+/** The id and token of a save from the name of its record's temporary file. */
+function saveOfSidecarTemp(name: string): { id: string; token: string } | undefined {
+  const match = /^(.*)\.json\.([^.]+)\.tmp$/.exec(name);
+  return match && isUsableId(match[1]) ? { id: match[1], token: match[2] } : undefined;
+}
 
 const runToken = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 let saveCounter = 0;
@@ -109,8 +117,7 @@ async function writePainting(
 ): Promise<SaveReply> {
   const fs = platform().fileSystem;
   const directory = galleryDirectory();
-  const token = `${runToken}-${(++saveCounter).toString(36)}`;
-  const names = saveNames(id, token);
+  const names = saveNames(id, `${runToken}-${(++saveCounter).toString(36)}`);
   const { paths } = names;
   const reply = (wasSaved: boolean): SaveReply => ({
     id,
@@ -129,31 +136,55 @@ async function writePainting(
   try {
     await fs.writeFileBase64(names.imageTemp, base64);
     const { width, height } = thumbnailBox;
-    const resizing = platform()
-      .imageResizer.createResizedImage(names.imageTemp, width, height, 'PNG', 100, 0, directory)
-      .then(async (resized) => {
-        resizedOutput = resized.path;
-        await fs.moveFile(resized.path, names.thumbTemp);
-        resizedOutput = undefined;
-      });
-    // Both are awaited before going on or cleaning up, so neither is still writing then.
-    const results = await Promise.allSettled([resizing, fs.writeFile(names.sidecarTemp, sidecarText)]);
-    for (const result of results) if (result.status === 'rejected') throw result.reason;
-
-    await fs.writeFile(names.journal, JSON.stringify({ id, token }));
-    swapping = true;
-    for (const [current, old] of [
-      [paths.image, names.imageOld],
-      [paths.thumb, names.thumbOld],
-    ]) {
+    const thumbnail = async (): Promise<void> => {
+      const resized = await platform().imageResizer.createResizedImage(
+        names.imageTemp,
+        width,
+        height,
+        'PNG',
+        100,
+        0,
+        directory,
+      );
+      resizedOutput = resized.path;
+      await fs.moveFile(resized.path, names.thumbTemp);
+      resizedOutput = undefined;
+    };
+    const keepEarlier = async (current: string, old: string): Promise<void> => {
       if (await fs.exists(current)) await fs.copyFile(current, old);
-    }
-    await fs.moveFile(names.imageTemp, paths.image);
-    await fs.moveFile(names.thumbTemp, paths.thumb);
+    };
+    // All are awaited before going on or cleaning up, so none is still writing then.
+    const prepared = await Promise.allSettled([
+      thumbnail(),
+      keepEarlier(paths.image, names.imageOld),
+      keepEarlier(paths.thumb, names.thumbOld),
+      fs.writeFile(names.sidecarPart, sidecarText),
+    ]);
+    for (const result of prepared) if (result.status === 'rejected') throw result.reason;
+    // From here on a killed save is rolled back at the next start, by this file.
+    await fs.moveFile(names.sidecarPart, names.sidecarTemp);
+    // Before anything moves, every new part and every name is on the disk, whatever cuts the
+    // power; flushed together, they cost about one wait.
+    const flushed = await Promise.allSettled(
+      [names.imageTemp, names.thumbTemp, names.sidecarTemp].map((p) => fs.flushFile(p)),
+    );
+    for (const result of flushed) if (result.status === 'rejected') throw result.reason;
+    await fs.flushDirectory(directory);
+    swapping = true;
+    const moved = await Promise.allSettled([
+      fs.moveFile(names.imageTemp, paths.image),
+      fs.moveFile(names.thumbTemp, paths.thumb),
+    ]);
+    for (const result of moved) if (result.status === 'rejected') throw result.reason;
+    await fs.flushDirectory(directory);
     // The set is current from here on.
     await fs.moveFile(names.sidecarTemp, paths.sidecar);
     swapping = false;
-    await removeQuietly(names.journal, names.imageOld, names.thumbOld);
+    // The earlier parts' second names may go before or after the flush: a start removes either.
+    await Promise.all([
+      fs.flushDirectory(directory).catch(() => {}),
+      removeQuietly(names.imageOld, names.thumbOld),
+    ]);
     return reply(true);
   } catch (error) {
     console.log('Command: saveUserPaintingResponse | Failed to save user painting.', error);
@@ -161,19 +192,20 @@ async function writePainting(
       try {
         await rollBack(names);
       } catch (rollBackError) {
-        // The journal stays, and the next start finishes the roll-back.
+        // The record's temporary file stays, and the next start finishes the roll-back.
         logger.logError('gallery:saveUserPainting:rollBack', { error: rollBackError });
         return reply(false);
       }
     }
     await removeQuietly(
-      ...[names.imageTemp, names.thumbTemp, names.sidecarTemp, resizedOutput].filter(
+      ...[names.imageTemp, names.thumbTemp, names.sidecarPart, resizedOutput].filter(
         (p): p is string => p !== undefined,
       ),
-      names.journal,
       names.imageOld,
       names.thumbOld,
     );
+    // Last: while it is there, a kill during the clean-up above is still rolled back.
+    await removeQuietly(names.sidecarTemp);
     return reply(false);
   }
 }
@@ -198,23 +230,20 @@ async function rollBack(names: SaveNames): Promise<void> {
     if (await fs.exists(old)) await fs.copyFile(old, current);
     else if (await fs.exists(current)) await fs.unlink(current);
   }
+  await fs.flushDirectory(galleryDirectory());
 }
 
 /** What the shell itself leaves in the gallery while it works; never a painting's own file. */
 function isWorkFile(name: string): boolean {
   return (
-    name.endsWith('.tmp') ||
-    name.endsWith('.old') ||
-    name.endsWith('.saving') ||
-    name.endsWith('.part') ||
-    name.startsWith('.resized-')
+    name.endsWith('.tmp') || name.endsWith('.old') || name.endsWith('.part') || name.startsWith('.resized-')
   );
 }
 
 /**
- * Finishes what a killed run left in the gallery: a set caught in its swap is rolled back when
- * its record had not moved yet and kept when it had, and every temporary file goes, so the
- * storage use counts only paintings. Runs once per start, before any gallery request.
+ * Finishes what a killed run left in the gallery: a save whose record had not moved into place
+ * is rolled back, and every temporary file goes, so the storage use counts only paintings.
+ * Runs once per start, before any gallery request.
  */
 export async function recoverGallery(): Promise<void> {
   const fs = platform().fileSystem;
@@ -225,27 +254,24 @@ export async function recoverGallery(): Promise<void> {
   } catch {
     return; // No gallery yet.
   }
-  for (const entry of entries.filter((e) => e.isFile() && e.name.endsWith('.saving'))) {
+  const work = entries.filter((e) => e.isFile() && isWorkFile(e.name));
+  for (const entry of work) {
+    const save = saveOfSidecarTemp(entry.name);
+    if (save === undefined) continue;
     try {
-      const journal: unknown = JSON.parse(await fs.readFile(entry.path));
-      const id = member(journal, 'id');
-      const token = member(journal, 'token');
-      if (isUsableId(id) && typeof token === 'string') {
-        const names = saveNames(id, token);
-        const committed = !(await fs.exists(names.sidecarTemp));
-        if (!committed) await rollBack(names);
-        console.log(
-          `gallery:recover | ${committed ? 'Kept' : 'Rolled back'} the interrupted save of "${id}".`,
-        );
-      }
-      await fs.unlink(entry.path);
+      await rollBack(saveNames(save.id, save.token));
+      console.log(`gallery:recover | Rolled back the interrupted save of "${save.id}".`);
     } catch (error) {
-      logger.logError('gallery:recover', { message: `Could not finish ${entry.path}`, error });
+      logger.logError('gallery:recover', { message: `Could not roll back the save of "${save.id}"`, error });
+      return; // Its files stay, for the next start to try again.
     }
   }
-  const leftovers = entries.filter((e) => e.isFile() && isWorkFile(e.name) && !e.name.endsWith('.saving'));
-  await removeQuietly(...leftovers.map((e) => e.path));
-  if (leftovers.length > 0) console.log(`gallery:recover | Removed ${leftovers.length} temporary files.`);
+  // The records' temporary files go last, so that a kill during the clean-up rolls back again.
+  const last = (e: DirectoryEntry): boolean => saveOfSidecarTemp(e.name) !== undefined;
+  await removeQuietly(...work.filter((e) => !last(e)).map((e) => e.path));
+  await removeQuietly(...work.filter(last).map((e) => e.path));
+  await fs.flushDirectory(directory).catch(() => {});
+  if (work.length > 0) console.log(`gallery:recover | Removed ${work.length} temporary files.`);
 }
 
 const recoveries = new WeakMap<object, Promise<void>>();

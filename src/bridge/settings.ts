@@ -56,11 +56,14 @@ export function writeSettings(record: SettingsRecord, queue: KeyedQueue): Promis
     const temp = `${file}.${++writeCounter}.tmp`;
     try {
       await fs.writeFile(temp, text);
+      await fs.flushFile(temp);
       await fs.moveFile(temp, file);
     } catch (error) {
       await FSExtras.deleteDirSafely(temp);
       throw error;
     }
+    // The new settings are in place; a folder that cannot be flushed makes them no less so.
+    await fs.flushDirectory(directory).catch((error: unknown) => console.log('saveToSettings(): ', error));
     console.log('saveToSettings(): ', record);
     console.log('Command: saveToSettings | Saving user settings.');
   });

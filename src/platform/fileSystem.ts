@@ -72,15 +72,26 @@ export interface FileSystem {
 
   /** Reads a whole file as UTF-8 text. */
   readFile(path: string): Promise<string>;
-  /** Writes a whole file from UTF-8 text, replacing what was there. */
+  /**
+   * Writes a whole file from UTF-8 text, replacing what was there in one step: a reader or a
+   * killed process meets the old text or the new, never a mix. To survive a power cut too,
+   * flush the file and then its directory.
+   */
   writeFile(path: string, text: string): Promise<void>;
-  /** Writes a whole file from base64 text; fails on text that is not base64. */
+  /** Writes a whole file from base64 text as `writeFile` does; fails on text that is not base64. */
   writeFileBase64(path: string, base64: string): Promise<void>;
   copyFile(from: string, to: string, options?: CopyOptions): Promise<void>;
-  /** Moves (renames) a file, replacing the target when it exists. */
+  /**
+   * Moves (renames) a file, replacing the target when it exists, in one step. The new name
+   * survives a power cut once the target's directory is flushed.
+   */
   moveFile(from: string, to: string): Promise<void>;
   /** Renames a directory in one step; the target must not exist. */
   moveDirectory(from: string, to: string): Promise<void>;
+  /** Makes a file's bytes survive a power cut. */
+  flushFile(path: string): Promise<void>;
+  /** Makes the names created, renamed and removed in a directory survive a power cut. */
+  flushDirectory(path: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
   unlink(path: string): Promise<void>;
   /** Creates a directory with its parents; an existing directory counts as success. */

@@ -38,9 +38,10 @@ const newSave = { id: 'p1', imageBase64: b64('new pixels'), templateId: 'after' 
 describe('a gallery save that fails part-way', () => {
   it.each<[string, FsOp, RegExp]>([
     ['writing the image', 'writeFileBase64', /p1\.png\..+\.tmp$/],
-    ['writing the record', 'writeFile', /p1\.json\..+\.tmp$/],
+    ['writing the record', 'writeFile', /p1\.json\..+\.part$/],
+    ['naming the record complete', 'moveFile', /p1\.json\..+\.part$/],
     ['moving the thumbnail out of the resizer', 'moveFile', /\.resized-/],
-    ['writing the journal', 'writeFile', /\.saving$/],
+    ['flushing the gallery folder', 'flushDirectory', /gallery$/],
     ['keeping the earlier image', 'copyFile', /\/p1\.png$/],
     ['keeping the earlier thumbnail', 'copyFile', /\/p1-thumb\.png$/],
     ['renaming the image into place', 'moveFile', /p1\.png\..+\.tmp$/],
@@ -65,12 +66,12 @@ describe('a gallery save that fails part-way', () => {
     expect(world.fs.filesBelow(G)).toHaveLength(3);
   });
 
-  it('when the roll-back fails too, the journal stays and the next start finishes it', async () => {
+  it('when the roll-back fails too, the record’s temporary file stays and the next start finishes it', async () => {
     const { post, world } = await withEarlierPainting();
     world.fs.failOn('moveFile', /p1\.json\..+\.tmp$/, undefined, { once: true });
     world.fs.failOn('copyFile', /\.old$/);
     await post('saveUserPainting', newSave);
-    expect(world.fs.filesBelow(G).some((f) => f.endsWith('.saving'))).toBe(true);
+    expect(world.fs.filesBelow(G).some((f) => /p1\.json\..+\.tmp$/.test(f))).toBe(true);
     world.fs.clearFailures();
     await recoverGallery();
     expect(paintingOf(world.fs)).toEqual(asBefore);

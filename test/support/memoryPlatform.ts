@@ -43,7 +43,9 @@ export type FsOp =
   | 'exists'
   | 'md5'
   | 'downloadFile'
-  | 'freeSpace';
+  | 'freeSpace'
+  | 'flushFile'
+  | 'flushDirectory';
 
 export type PathMatch = string | RegExp | ((path: string) => boolean);
 
@@ -442,6 +444,18 @@ export class MemoryFileSystem implements FileSystem {
 
   freeSpace(): Promise<number> {
     return this.run('freeSpace', '', () => this.free);
+  }
+
+  flushFile(path: string): Promise<void> {
+    return this.run('flushFile', path, () => {
+      if (!this.disk.files.has(clean(path))) throw fsError('ENOENT', 'flushFile', path);
+    });
+  }
+
+  flushDirectory(path: string): Promise<void> {
+    return this.run('flushDirectory', path, () => {
+      if (!this.disk.dirs.has(clean(path))) throw fsError('ENOENT', 'flushDirectory', path);
+    });
   }
 }
 

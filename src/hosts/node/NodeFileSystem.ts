@@ -12,7 +12,7 @@ import type {
   DownloadRequest,
   FileSystem,
 } from '../../platform';
-import { syncDirectory, writeNewFileSynced } from './durableFiles';
+import { syncDirectory, syncFile } from './durableFiles';
 import { HttpGetter } from './HttpGetter';
 import { Limiter } from './Limiter';
 import { Linker } from './Linker';
@@ -221,9 +221,9 @@ function entry(
  * its files costs no bytes and almost no time. Linked names share their bytes, so no operation
  * here ever writes into an existing file: every write goes to a fresh file beside the target
  * and is renamed over it when complete. That also means a write cut short never leaves a
- * partial file under the real name. Texts and base64 files are written durably (flushed, and
- * their folder flushed after the rename); copies and downloads are not, as an update checks
- * every file it keeps and a package is thousands of them.
+ * partial file under the real name. Nothing is flushed to the disk unasked: callers that must
+ * survive a power cut flush the files and folders of a whole set of changes at once, with
+ * `flushFile` and `flushDirectory`, which costs one wait instead of one per file.
  */
 export class NodeFileSystem implements FileSystem {
   readonly documentsDirectory: string;
@@ -271,9 +271,10 @@ export class NodeFileSystem implements FileSystem {
     return this.files.run(() => fs.readFile(path, 'utf8'));
   }
 
-  /** Durable: the bytes and the new name are on the disk when this completes. */
   writeFile(path: string, text: string): Promise<void> {
-    return this.replace(path, (temporary) => this.files.run(() => writeNewFileSynced(temporary, text)), true);
+    return this.replace(path, (temporary) =>
+      this.files.run(() => fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' })),
+    );
   }
 
   async writeFileBase64(path: string, base64: string): Promise<void> {
@@ -284,7 +285,9 @@ export class NodeFileSystem implements FileSystem {
         { code: 'EINVAL' },
       );
     }
-    await this.replace(path, (temporary) => this.files.run(() => writeNewFileSynced(temporary, bytes)), true);
+    await this.replace(path, (temporary) =>
+      this.files.run(() => fs.writeFile(temporary, bytes, { flag: 'wx' })),
+    );
   }
 
   /**
@@ -313,7 +316,6 @@ export class NodeFileSystem implements FileSystem {
     await fs.rename(from, to);
   }
 
-  /** The target's folder is flushed afterwards, so a move that completed survives a power cut. */
   async moveFile(from: string, to: string): Promise<void> {
     try {
       await fs.rename(from, to);
@@ -322,7 +324,14 @@ export class NodeFileSystem implements FileSystem {
       await this.copyFile(from, to);
       await fs.unlink(from);
     }
-    await syncDirectory(dirname(to));
+  }
+
+  flushFile(path: string): Promise<void> {
+    return this.files.run(() => syncFile(path));
+  }
+
+  flushDirectory(path: string): Promise<void> {
+    return syncDirectory(path);
   }
 
   unlink(path: string): Promise<void> {
@@ -425,22 +434,16 @@ export class NodeFileSystem implements FileSystem {
    * Makes the file with `make` under a fresh name beside the target, then renames it over the
    * target; on failure the fresh file is removed and the target is as it was.
    */
-  private async replace<T>(
-    target: string,
-    make: (temporary: string) => Promise<T>,
-    durable = false,
-  ): Promise<T> {
+  private async replace<T>(target: string, make: (temporary: string) => Promise<T>): Promise<T> {
     const temporary = temporaryBeside(target);
-    let result: T;
     try {
-      result = await make(temporary);
+      const result = await make(temporary);
       await fs.rename(temporary, target);
+      return result;
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => {});
       throw renamed(error, temporary, target);
     }
-    if (durable) await syncDirectory(dirname(target));
-    return result;
   }
 
   /**

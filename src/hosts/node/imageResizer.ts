@@ -3,7 +3,6 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ImageResizer, ResizedImage } from '../../platform';
-import { syncFile } from './durableFiles';
 
 /**
  * Thumbnails with sharp. The image keeps its proportions inside the box and is never
@@ -34,9 +33,6 @@ export function createSharpImageResizer(): ImageResizer {
       let info: { width: number; height: number; size: number };
       try {
         info = await pipeline.toFile(path);
-        // A thumbnail is part of a saved painting: its bytes must be on the disk before the
-        // painting's record says it exists.
-        await syncFile(path);
       } catch (error) {
         // The caller never learns the name of a file that failed, so it cannot clean it up.
         await rm(path, { force: true }).catch(() => {});
