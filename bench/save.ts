@@ -2,7 +2,8 @@
 // The shell side runs the save handler from the page's base64 text to its reply; the reference
 // decodes the same text, writes the image, makes the same thumbnail with sharp and writes the
 // sidecar. Each side warms up (sharp's threads, the JIT), then alternating timed rounds; medians
-// are compared.
+// are compared. The handler's figure includes what makes its save crash-safe (the parts flushed
+// to the disk, the gallery folder flushed around the renames); the reference flushes nothing.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -119,6 +119,15 @@ describe('runtime permissions', () => {
     expect(host.dialogs).toHaveLength(0);
   });
 
+  it('removes a write cut short by a killed run and keeps the grants', async () => {
+    const documents = join(root, 'permissions-leftover');
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, permissionsFileName), '{"x":"granted"}');
+    await writeFile(join(documents, `.${permissionsFileName}.0a1b2c.part`), '{"x":"gra');
+    expect(await new NodePermissions(documents, 'ask', new RecordingUIHost()).check('x')).toBe('granted');
+    expect(await readdir(documents)).toEqual([permissionsFileName]);
+  });
+
   it('reads a damaged file as nothing granted', async () => {
     const documents = join(root, 'permissions-damaged');
     await mkdir(documents, { recursive: true });

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionRationale, RuntimePermissions, UIHost } from '../../platform';
 import { writeFileDurably } from './durableFiles';
@@ -54,7 +54,26 @@ export class NodePermissions implements RuntimePermissions {
     return this.mode === 'grant' ? 'granted' : 'denied';
   }
 
+  private swept: Promise<void> | undefined;
+
+  /** Removes what a write cut short by a killed run left beside the file; once per start. */
+  private sweep(): Promise<void> {
+    this.swept ??= (async () => {
+      const folder = join(this.file, '..');
+      const names = await readdir(folder).catch(() => [] as string[]);
+      // The names writeFileDurably gives its temporary files beside "permissions.json".
+      const leftover = /^\.permissions\.json\.[0-9a-f]+\.part$/;
+      await Promise.all(
+        names
+          .filter((n) => leftover.test(n))
+          .map((n) => rm(join(folder, n), { force: true }).catch(() => {})),
+      );
+    })();
+    return this.swept;
+  }
+
   private async read(): Promise<Record<string, string>> {
+    await this.sweep();
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
