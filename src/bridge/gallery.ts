@@ -48,10 +48,11 @@ export function stripDataUrlPrefix(text: string): string {
  * dots in it), so that neither overlapping saves nor a save and the leftovers of a killed run
  * share a name.
  *
- * - `*.tmp`: the new image, thumbnail and record while they are written. The record's is
- *   written last, once the other two are complete, and its rename is the one step that makes
- *   the new set current: while it is there, the save can be rolled back; once it is gone, the
- *   save is done.
+ * - `*.tmp`: the new image and thumbnail once written, and the new record once the other
+ *   two are complete and the earlier parts have second names. The record's rename is the one
+ *   step that makes the new set current: while its `.tmp` is there, the save can be rolled
+ *   back; once it is gone, the save is done.
+ * - `*.part`: the record while it is written, before the other parts are complete.
  * - `*.old`: second names of the earlier image and thumbnail while the new ones move in.
  */
 export function saveNames(id: string, token: string) {
@@ -61,7 +62,6 @@ export function saveNames(id: string, token: string) {
     imageTemp: `${paths.image}.${token}.tmp`,
     thumbTemp: `${paths.thumb}.${token}.tmp`,
     sidecarTemp: `${paths.sidecar}.${token}.tmp`,
-    /** The record while it is written, before the other parts are complete. */
     sidecarPart: `${paths.sidecar}.${token}.part`,
     imageOld: `${paths.image}.${token}.old`,
     thumbOld: `${paths.thumb}.${token}.old`,
@@ -70,9 +70,13 @@ export function saveNames(id: string, token: string) {
 
 type SaveNames = ReturnType<typeof saveNames>;
 
-/** The id and token of a save from the name of its record's temporary file. */
+/**
+ * The id and token of a save from the name of its record's temporary file. Tokens are two
+ * parts joined by "-": the leftovers of earlier versions of the shell, which numbered their
+ * saves and kept no second names to roll back to, are only removed.
+ */
 function saveOfSidecarTemp(name: string): { id: string; token: string } | undefined {
-  const match = /^(.*)\.json\.([^.]+)\.tmp$/.exec(name);
+  const match = /^(.*)\.json\.([0-9a-z]+-[0-9a-z]+)\.tmp$/.exec(name);
   return match && isUsableId(match[1]) ? { id: match[1], token: match[2] } : undefined;
 }
 
