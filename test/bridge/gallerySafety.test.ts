@@ -130,3 +130,15 @@ describe('a gallery save killed at each step', () => {
     },
   );
 });
+
+describe('recovery at start', () => {
+  it('removes the leftovers of an earlier version of the shell without touching the painting', async () => {
+    const { world } = await withEarlierPainting();
+    world.fs.addFile(`${G}/p1.json.3.tmp`, '{"id":"p1","templateId":"lost"}');
+    world.fs.addFile(`${G}/p1.png.3.tmp`, 'half');
+    world.fs.addFile(`${G}/.pondlet-1a-0b-2.part`, '');
+    await recoverGallery();
+    expect(paintingOf(world.fs)).toEqual(asBefore);
+    expect(world.fs.filesBelow(G)).toEqual([`${G}/p1-thumb.png`, `${G}/p1.json`, `${G}/p1.png`]);
+  });
+});
