@@ -4,18 +4,22 @@ import fc from 'fast-check';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { messageLimits } from '../../src/bridge/limits';
 import { hostileMessage } from '../support/hostileMessages';
 import {
   fakeBrowser,
   startShellProcess,
   storedSettings,
   writeStudio,
+  type PlannedMessage,
   type ShellProcess,
 } from './hostileStudio';
 import { removeDir, tempDir, until } from './shellWorld';
 
 /** Far above the shell's own working set (about 200 MB here), far below what a leak reaches. */
 const memoryBound = 700 * 1024 * 1024;
+/** The JavaScript heap the shell may use: memory kept for good ends it, which fails the test. */
+const heapMegabytes = 320;
 const messageCount = 2000;
 
 let root: string;
@@ -33,10 +37,19 @@ afterAll(async () => {
 it('keeps running and answering after thousands of hostile messages, within a memory bound', async () => {
   const resources = join(root, 'resources');
   const documents = join(root, 'documents');
-  const messages = fc.sample(hostileMessage, { numRuns: messageCount, seed: 20261223 });
+  // Settings saves just inside the limit, each of which changes the studio's endpoint script.
+  const settingsSaves: PlannedMessage[] = Array.from({ length: 600 }, (_, i) => [
+    `{"name":"saveToSettings","data":{"n":${i},"text":"`,
+    ['x', messageLimits.settingsLength - 100],
+    '"}}',
+  ]);
+  const messages = [
+    ...fc.sample(hostileMessage, { numRuns: messageCount, seed: 20261223 }),
+    ...settingsSaves,
+  ];
   await writeStudio(resources, { mode: 'fuzz', messages });
   const browser = await fakeBrowser(root);
-  shell = startShellProcess({ resources, documents, browser: browser.path });
+  shell = startShellProcess({ resources, documents, browser: browser.path, heapMegabytes });
   const running = shell;
   let peak = 0;
   let exited = false;
@@ -52,7 +65,7 @@ it('keeps running and answering after thousands of hostile messages, within a me
       async () => {
         if (exited) throw new Error(`The shell ended during the fuzz:\n${running.output()}`);
         const settings = await storedSettings(documents).catch(() => undefined);
-        return settings?.fuzzDone === messageCount ? settings : undefined;
+        return settings?.fuzzDone === messages.length ? settings : undefined;
       },
       'the answer to the valid command after the fuzz',
       200_000,
@@ -72,7 +85,7 @@ it('keeps running and answering after thousands of hostile messages, within a me
     const opened = (await readFile(browser.log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
     for (const url of opened)
       expect(url).not.toMatch(/^\s*(view-source|filesystem|file|javascript|data|blob):/i);
-    console.info(`shell peak memory ${(peak / 1024 / 1024).toFixed(0)} MB over ${messageCount} messages`);
+    console.info(`shell peak memory ${(peak / 1024 / 1024).toFixed(0)} MB over ${messages.length} messages`);
   } finally {
     clearInterval(sampler);
     running.kill('SIGTERM');

@@ -105,8 +105,11 @@ export function startShellProcess(options: {
   resources: string;
   documents: string;
   browser: string;
+  /** Caps the shell's JavaScript heap, so that memory it keeps for good ends it. */
+  heapMegabytes?: number;
 }): ShellProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, BROWSER: options.browser, LANG: 'en_GB.UTF-8' };
+  if (options.heapMegabytes !== undefined) env.NODE_OPTIONS = `--max-old-space-size=${options.heapMegabytes}`;
   for (const name of [
     'DISPLAY',
     'WAYLAND_DISPLAY',

@@ -197,3 +197,33 @@ describe('a studio whose start page cannot load', () => {
     }
   });
 });
+
+describe('a studio that reloads after saving its settings', () => {
+  it('starts again with the settings as saved, every time', async () => {
+    const root = await tempDir('e2e-reload');
+    try {
+      running = await start({ platform: 'desktop', documentsDirectory: join(root, 'documents') });
+      const { shell } = running;
+      for (const language of ['fr', 'de']) {
+        const studio = (await shell.host.frameOf('studio'))!;
+        await studio.evaluate(async (lang) => {
+          const pondlet = (window as any).pondlet;
+          const reply = pondlet.once('saveToSettings');
+          pondlet.send('saveToSettings', { audioMute: true, language: lang, storageSize: 100 });
+          await reply;
+        }, language);
+        await studio.evaluate(() => location.reload());
+        const settings = await until(async () => {
+          const frame = await shell.host.frameOf('studio');
+          const found = await frame
+            ?.evaluate(() => (window as any).pondlet?.initConfig?.settings)
+            .catch(() => undefined);
+          return found?.language === language ? found : undefined;
+        }, `the reloaded studio with language ${language}`);
+        expect(settings).toEqual({ audioMute: true, language, storageSize: 100 });
+      }
+    } finally {
+      await removeDir(root);
+    }
+  });
+});

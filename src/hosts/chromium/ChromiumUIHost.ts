@@ -110,6 +110,8 @@ export class ChromiumUIHost implements UIHost {
     WebViewId,
     { script: string; disposable: Promise<{ dispose(): Promise<void> }> }
   >();
+  /** Endpoints drawn since their view's script was installed; installed at its next load. */
+  private readonly pendingInitScripts = new Map<WebViewId, string>();
   private readonly values = new Map<number, HostAnimatedValue>();
   private readonly dialogs = new Map<number, (result: string) => void>();
   private readonly frameOwners = new WeakMap<Frame, Promise<WebViewId | undefined>>();
@@ -277,6 +279,7 @@ export class ChromiumUIHost implements UIHost {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
       return;
     }
+    if (request.isNavigationRequest()) await this.installPendingInitScripts();
     const owner = await this.ownerOf(request.frame(), request.isNavigationRequest() ? url : undefined);
     const view = owner === undefined ? undefined : this.views.get(owner);
     if (!view || !view.node.settings.allowFileAccess) {
@@ -300,6 +303,7 @@ export class ChromiumUIHost implements UIHost {
   }
 
   private async servePromo(route: Route, site: PromoSite): Promise<void> {
+    if (route.request().isNavigationRequest()) await this.installPendingInitScripts();
     const path = await site.fileFor(route.request().url());
     if (path) await route.fulfill({ status: 200, path });
     else await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
@@ -542,10 +546,36 @@ export class ChromiumUIHost implements UIHost {
     return name;
   }
 
-  /** Each web view's endpoint goes into its own frames only; a changed script replaces the old one. */
+  /**
+   * Each web view's endpoint goes into its own frames only; a changed script replaces the old
+   * one when a page next loads. Playwright keeps every init script it was given until the
+   * context closes, disposed or not, so replacing it on every change (each saved setting)
+   * would grow the shell's memory without bound; a load is what the user does, and it is the
+   * only moment a new script is read.
+   */
   private ensureInitScript(id: WebViewId, endpoint: string): void {
     const known = this.initScripts.get(id);
-    if (known?.script === endpoint) return;
+    if (known?.script === endpoint) {
+      this.pendingInitScripts.delete(id);
+      return;
+    }
+    if (known) {
+      this.pendingInitScripts.set(id, endpoint);
+      return;
+    }
+    this.installInitScript(id, endpoint);
+  }
+
+  /** Called before a page of a web view is served, so that it starts with the latest endpoint. */
+  private async installPendingInitScripts(): Promise<void> {
+    const pending = [...this.pendingInitScripts];
+    this.pendingInitScripts.clear();
+    for (const [id, endpoint] of pending) this.installInitScript(id, endpoint);
+    await Promise.all(pending.map(([id]) => this.initScripts.get(id)?.disposable.catch(() => {})));
+  }
+
+  private installInitScript(id: WebViewId, endpoint: string): void {
+    const known = this.initScripts.get(id);
     const previous = known?.disposable;
     const disposable = this.browserKnown.then(async (context) => {
       await previous?.then((d) => d.dispose()).catch(() => {});
