@@ -153,26 +153,29 @@ async function writePainting(
       resizedOutput = resized.path;
       await fs.moveFile(resized.path, names.thumbTemp);
       resizedOutput = undefined;
+      await fs.flushFile(names.thumbTemp);
+    };
+    const writeRecord = async (): Promise<void> => {
+      await fs.writeFile(names.sidecarPart, sidecarText);
+      await fs.flushFile(names.sidecarPart);
     };
     const keepEarlier = async (current: string, old: string): Promise<void> => {
       if (await fs.exists(current)) await fs.copyFile(current, old);
     };
-    // All are awaited before going on or cleaning up, so none is still writing then.
+    // Each new part is flushed to the disk while the thumbnail is made, so the flushes cost
+    // next to no time; all are awaited before going on or cleaning up, so none is still
+    // writing then.
     const prepared = await Promise.allSettled([
+      fs.flushFile(names.imageTemp),
       thumbnail(),
       keepEarlier(paths.image, names.imageOld),
       keepEarlier(paths.thumb, names.thumbOld),
-      fs.writeFile(names.sidecarPart, sidecarText),
+      writeRecord(),
     ]);
     for (const result of prepared) if (result.status === 'rejected') throw result.reason;
     // From here on a killed save is rolled back at the next start, by this file.
     await fs.moveFile(names.sidecarPart, names.sidecarTemp);
-    // Before anything moves, every new part and every name is on the disk, whatever cuts the
-    // power; flushed together, they cost about one wait.
-    const flushed = await Promise.allSettled(
-      [names.imageTemp, names.thumbTemp, names.sidecarTemp].map((p) => fs.flushFile(p)),
-    );
-    for (const result of flushed) if (result.status === 'rejected') throw result.reason;
+    // Before anything moves, every name made so far is on the disk, whatever cuts the power.
     await fs.flushDirectory(directory);
     swapping = true;
     const moved = await Promise.allSettled([
