@@ -3,7 +3,7 @@ import type { PermissionsManager } from '../services/PermissionsManager';
 import { BridgeCommands } from './BridgeCommands';
 import { forwardAnalytics, openLink, requestCameraRollPermission, saveToCameraRoll } from './deviceCommands';
 import { ExperienceBridge } from './ExperienceBridge';
-import { deleteUserPainting, galleryStorageUse, saveUserPainting } from './gallery';
+import { deleteUserPainting, findAllGalleryImages, galleryStorageUse, saveUserPainting } from './gallery';
 import { KeyedQueue } from './KeyedQueue';
 import { messageLimits, refusalOf } from './limits';
 import { isPresent, isRecord } from './records';
@@ -27,6 +27,9 @@ export class PondletBridge extends ExperienceBridge {
   readonly permissionsManager: PermissionsManager;
   didUpdateFail = false;
   runConfig: RunConfig = { overlayFade: false, galleryImages: [], templates: [] };
+
+  /** Whether the page has had its startup record once; it announces again only as a new document. */
+  private startupAnswered = false;
 
   /** Requests on one painting id run in arrival order; so do settings writes. */
   private readonly galleryQueue = new KeyedQueue();
@@ -97,18 +100,34 @@ export class PondletBridge extends ExperienceBridge {
     this.didUpdateFail = record.didUpdateFail;
     this.runConfig = record.runConfig;
     this.isAppReady = true;
-    if (this.isExperienceReady) this.sendCommand(BridgeCommands.startupFinished, record);
+    if (this.isExperienceReady) {
+      this.startupAnswered = true;
+      this.sendCommand(BridgeCommands.startupFinished, record);
+    }
   }
 
-  /** The page's announcement; answered every time once the shell has announced. */
-  startupFinishedResponse(_data?: unknown): void {
+  /**
+   * The page's announcement; answered every time once the shell has announced. A page that
+   * announces again is a new document (a reload): the gallery of the startup may have changed
+   * since, so it gets the gallery as it is now, while a reloaded page that was shown paintings
+   * already deleted, or none of those saved since, would lose track of the child's work.
+   */
+  async startupFinishedResponse(_data?: unknown): Promise<void> {
     this.isExperienceReady = true;
-    if (this.isAppReady) {
+    if (!this.isAppReady) return;
+    if (!this.startupAnswered) {
+      this.startupAnswered = true;
       this.sendCommand(BridgeCommands.startupFinished, {
         didUpdateFail: this.didUpdateFail,
         runConfig: this.runConfig,
       });
+      return;
     }
+    const galleryImages = await findAllGalleryImages();
+    this.sendCommand(BridgeCommands.startupFinished, {
+      didUpdateFail: this.didUpdateFail,
+      runConfig: { ...this.runConfig, galleryImages },
+    });
   }
 
   /** Tells the page the app became active or inactive; dropped until the shell has announced. */
@@ -213,7 +232,9 @@ export class PondletBridge extends ExperienceBridge {
   // ---- device services ----
 
   saveToCameraRollResponse(data: unknown): void {
-    saveToCameraRoll(data, this.galleryQueue);
+    saveToCameraRoll(data, this.galleryQueue, (reply) =>
+      this.sendCommand(BridgeCommands.saveToCameraRoll, reply),
+    );
   }
 
   async requestPermissionCameraRollResponse(_data?: unknown): Promise<void> {

@@ -11,8 +11,16 @@ import { messageLimits, refusalOf } from './limits';
 import { isPresent, isUsableId, member } from './records';
 import type { SettingsRecord } from './types';
 
-/** Starts saving a gallery painting into the photo library, after earlier requests on that id. */
-export function saveToCameraRoll(data: unknown, queue: KeyedQueue): void {
+/**
+ * Starts saving a gallery painting into the photo library, after earlier requests on that id.
+ * `answer` hears how it went once the photo library has answered, so that the page can tell
+ * the child the picture is there (or that it is not) rather than that it is on its way.
+ */
+export function saveToCameraRoll(
+  data: unknown,
+  queue: KeyedQueue,
+  answer: (reply: { id: string; wasSaved: boolean }) => void,
+): void {
   const id = member(data, 'id');
   if (!isUsableId(id)) {
     console.log('Command: saveToCameraRollResponse | Missing some data.');
@@ -24,7 +32,10 @@ export function saveToCameraRoll(data: unknown, queue: KeyedQueue): void {
   void queue.run(id, async () => {
     platform()
       .photoLibrary.save(paintingPaths(id).image)
-      .catch(() => {});
+      .then(
+        () => answer({ id, wasSaved: true }),
+        () => answer({ id, wasSaved: false }),
+      );
   });
 }
 

@@ -5,12 +5,16 @@ import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
 import type { RunningShell } from './startShell';
+import { StartError } from './startError';
 
 interface StartCommandOptions {
   platform: string;
   resources: string;
   documents: string;
   headless?: boolean;
+  fullscreen?: boolean;
+  kiosk?: boolean;
+  devtools?: boolean;
   screenshot?: string;
   exitAfter?: number;
   traceBridge?: boolean;
@@ -48,7 +52,16 @@ async function screenshotWhenReady(shell: RunningShell, file: string): Promise<v
 }
 
 async function start(options: StartCommandOptions): Promise<void> {
+  const needsWindow = options.kiosk ? '--kiosk' : options.fullscreen ? '--fullscreen' : undefined;
+  if (needsWindow && options.headless) {
+    throw new StartError(`${needsWindow} needs a window; leave out --headless to use it.`);
+  }
   const headless = options.headless === true || !hasDisplay();
+  if (needsWindow && headless) {
+    throw new StartError(
+      `${needsWindow} needs a window, and there is no display (DISPLAY or WAYLAND_DISPLAY is not set).`,
+    );
+  }
   if (!options.headless && headless) {
     process.stderr.write(
       'No display found, so the window runs headless (--screenshot FILE shows what it draws).\n',
@@ -76,6 +89,9 @@ async function start(options: StartCommandOptions): Promise<void> {
     promoDirectory: options.promoDir,
     picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
     headless,
+    fullscreen: options.fullscreen,
+    kiosk: options.kiosk,
+    devtools: options.devtools,
     permissions: options.permissions,
     trace,
   });
@@ -130,6 +146,9 @@ export function registerStart(program: Command): void {
     )
     .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
     .option('--headless', 'no window, even when a display exists')
+    .option('--fullscreen', 'show the window on the whole screen')
+    .option('--kiosk', 'show only the studio on the whole screen, with no way out but closing the app')
+    .option('--devtools', "keep the browser's developer tools and context menu available")
     .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
     .option('--exit-after <seconds>', 'close the shell after that many seconds', seconds)
     .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
@@ -148,7 +167,6 @@ export function registerStart(program: Command): void {
       try {
         await start(options);
       } catch (error) {
-        const { StartError } = await import('./startShell');
         const text = error instanceof StartError ? error.message : String((error as Error).stack ?? error);
         process.stderr.write(`pondlet start: ${text}\n`);
         process.exit(1);

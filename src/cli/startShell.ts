@@ -4,17 +4,18 @@ import { join, resolve } from 'node:path';
 import { ChromiumUIHost, type BridgeTraceRecord } from '../hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../hosts/chromium/findChromium';
 import { createNodePlatform } from '../hosts/node/createNodePlatform';
+import { PendingWork } from '../hosts/node/PendingWork';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { installPlatform, type Platform } from '../platform';
 import { appConfig, runApp } from '../shell/app';
 import { ExperienceValidator } from '../store/ExperienceValidator';
+import { StartError } from './startError';
 
 export const bundleDirectory = 'experiences.bundle';
 export const downloadDirectory = 'downloaded-games';
 export const studioId = 'studio-vorirevi';
 
-/** A start that cannot go on, with what is wrong and what to do; printed as it stands. */
-export class StartError extends Error {}
+export { StartError };
 
 export interface ShellOptions {
   /** "android" and "ios" run those file layouts; "desktop" is neither. */
@@ -24,6 +25,13 @@ export interface ShellOptions {
   promoDirectory: string;
   picturesDirectory?: string;
   headless: boolean;
+  /** With a window: the whole screen; `kiosk` for a device that runs only the studio. */
+  fullscreen?: boolean;
+  kiosk?: boolean;
+  /** Developer tools and the context menu stay available in the window. */
+  devtools?: boolean;
+  /** The X display for the window, in place of DISPLAY. */
+  display?: string;
   permissions: PermissionMode;
   trace?: (record: BridgeTraceRecord) => void;
   /** In place of the system URL opener. */
@@ -144,15 +152,28 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     documentsDirectory: documents,
     promoDirectory: promo,
     crossPromoHost: appConfig.crossPromoHost,
+    fullscreen: options.fullscreen,
+    kiosk: options.kiosk,
+    devtools: options.devtools,
+    display: options.display,
     trace: options.trace,
     warn: options.warn,
   });
+  const pendingWork = new PendingWork();
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   const platform = createNodePlatform({
     os: options.platform,
     documentsDirectory: documents,
     resourcesDirectory: resources,
     picturesDirectory: options.picturesDirectory,
     permissions: options.permissions,
+    nobodyToAsk: options.headless
+      ? (permission) =>
+          warn(
+            `Refused ${permission}: there is no window to ask in. Start with --permissions grant to allow it.`,
+          )
+      : undefined,
+    pendingWork,
     uiHost: host,
     userAgent: () => host.userAgent(),
     isLandscape: () => host.isLandscape(),
@@ -161,6 +182,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
   const close = async (): Promise<void> => {
     await host.close();
+    // No page can ask for more now; what was asked for already is finished before the end.
+    await pendingWork.drain();
     await (platform.fileSystem as { close?: () => Promise<void> }).close?.();
   };
 

@@ -69,6 +69,11 @@ export interface RootScreen {
   componentDidMount(): Promise<void>;
   /** The current drawing; empty while nothing is to be drawn. */
   render(): ViewNode[];
+  /**
+   * The window's document was reloaded ("window"), or a web view got a new document: the host
+   * has drawn the current tree again, but whatever the page kept is gone.
+   */
+  reloaded?(what: 'window' | WebViewId): void;
 }
 
 export type AppStateEvent = 'change' | 'blur' | 'focus';

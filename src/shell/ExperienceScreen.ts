@@ -6,6 +6,7 @@ import type {
   RootScreen,
   ViewNode,
   WebViewErrorEvent,
+  WebViewId,
   WebViewMessageEvent,
   WebViewRef,
 } from '../platform';
@@ -260,6 +261,15 @@ export class ExperienceScreen implements RootScreen {
 
   /** Load-end handler of both web views. */
   onLoadEnd = (): void => {};
+
+  /**
+   * A reloaded window or studio starts over, and its buttons assume the promotion window is
+   * closed; it is closed, so that the next toggle opens it. The promotion page reloading
+   * itself changes nothing.
+   */
+  reloaded(what: 'window' | WebViewId): void {
+    if (what !== 'crossPromo' && this.state.crossPromoWindowVisibilty) this.toggleCrossPromoWindow();
+  }
 
   /** Opens a closed promotion window and closes an open one; a toggle mid-slide reverses it. */
   toggleCrossPromoWindow(): void {

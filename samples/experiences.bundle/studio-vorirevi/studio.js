@@ -91,9 +91,10 @@
   // ---- toast and confirm ----
 
   var toastTimer = null;
-  function toast(text) {
+  function toast(text, kind) {
     var el = $('#toast');
     el.textContent = text;
+    el.setAttribute('data-kind', kind || 'info');
     el.classList.add('show');
     clearTimeout(toastTimer);
     toastTimer = setTimeout(function () { el.classList.remove('show'); }, 2600);
@@ -359,9 +360,9 @@
         if (data && data.result === true) {
           bridge.send('saveToCameraRoll', { id: id });
           toast(texts.SAVING_TO_DEVICE || "Saving to your device's Photo Library.");
-          window.studioSound.chime();
         } else {
-          toast(texts.REQUEST_DEVICE_PERMISSION_SETTINGS || texts.REQUEST_DEVICE_PERMISSION || 'No permission.');
+          // Without a window to ask in the answer comes at once, so the child learns why.
+          toast(texts.REQUEST_DEVICE_PERMISSION_SETTINGS || texts.REQUEST_DEVICE_PERMISSION || 'No permission.', 'refused');
         }
       });
     });
@@ -406,6 +407,16 @@
       });
     }).then(function () { $('#save').disabled = false; });
   }
+
+  // The photo library has the painting (or could not take it): say so, briefly.
+  bridge.on('saveToCameraRoll', function (result) {
+    if (result && result.wasSaved) {
+      toast('\u2714 ' + (texts.SAVED_TO_DEVICE || 'Saved to your Photo Library!'), 'saved');
+      window.studioSound.chime();
+    } else {
+      toast(texts.DEVICE_SAVE_FAILED || 'That painting could not be saved to your Photo Library.', 'failed');
+    }
+  });
 
   // Every save reply shows in the strip, also one for a save that was started elsewhere.
   bridge.on('saveUserPainting', function (result) {

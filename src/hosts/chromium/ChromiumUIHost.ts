@@ -1,12 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type {
   AnimatedValue,
   AppStateEvent,
@@ -20,12 +13,13 @@ import type {
   WebViewRef,
 } from '../../platform';
 import { postHookName } from '../../bridge/webViewEndpoint';
-import { chromiumArgs } from './findChromium';
+import { launchScreen, type LaunchedScreen } from './appWindow';
 import { FileAccess } from './fileAccess';
 import { hostBindingName, hostPageHtml, hostPageUrl, type DrawNode, type HostEvent } from './hostPage';
 import { PageScripts } from './PageScripts';
 import { PromoSite } from './promoSite';
 import { frameNameFor, scopedInitScript } from './webViewScripts';
+import { forgetHistory, guardNavigation, shortcutGuardScript } from './windowGuard';
 
 /** One line of the bridge trace: a text a page posted, or a script the shell ran in a page. */
 export type BridgeTraceRecord =
@@ -45,6 +39,14 @@ export interface ChromiumUIHostOptions {
   crossPromoHost?: string;
   width?: number;
   height?: number;
+  /** With a window: the whole screen. */
+  fullscreen?: boolean;
+  /** With a window: the whole screen, for a device that runs only the studio. */
+  kiosk?: boolean;
+  /** Developer tools and the context menu stay available. */
+  devtools?: boolean;
+  /** The X display for the window, in place of DISPLAY. */
+  display?: string;
   /** Hears every text in and every script out, for `--trace-bridge`. */
   trace?: (record: BridgeTraceRecord) => void;
   /** Where the host's own notices go (refused files, page errors); default: the console. */
@@ -74,8 +76,13 @@ interface LiveWebView {
   scripts: Promise<void>;
   /** Whether its frame has been told apart already (it is then remembered). */
   frameKnown: boolean;
+  /** Loads ended in this view; each after the first is a new document in it. */
+  loads: number;
   removed: boolean;
 }
+
+/** How long work for the screen waits for a reloaded screen page before it goes on regardless. */
+const reloadWaitMs = 10_000;
 
 function sameUrl(a: string, b: string): boolean {
   try {
@@ -96,7 +103,7 @@ export class ChromiumUIHost implements UIHost {
   /** Resolves when the browser is gone, closed by the user or by `close`. */
   readonly closed: Promise<void>;
 
-  private browser: Browser | undefined;
+  private launched: LaunchedScreen | undefined;
   private context: BrowserContext | undefined;
   private pageValue: Page | undefined;
   private queue: Promise<unknown>;
@@ -113,7 +120,10 @@ export class ChromiumUIHost implements UIHost {
   /** Endpoints drawn since their view's script was installed; installed at its next load. */
   private readonly pendingInitScripts = new Map<WebViewId, string>();
   private readonly values = new Map<number, HostAnimatedValue>();
-  private readonly dialogs = new Map<number, (result: string) => void>();
+  private readonly dialogs = new Map<number, { args: string; resolve: (result: string) => void }>();
+  /** Screen documents that have reported in; each after the first is a reload of the window. */
+  private hostDocuments = 0;
+  private hostComing: (() => void) | undefined;
   private readonly frameOwners = new WeakMap<Frame, Promise<WebViewId | undefined>>();
   private readonly firstLoads = new Map<
     WebViewId,
@@ -180,7 +190,7 @@ export class ChromiumUIHost implements UIHost {
 
   async close(): Promise<void> {
     await this.ready.catch(() => {});
-    await this.browser?.close().catch(() => {});
+    await this.launched?.close().catch(() => {});
     this.resolveClosed();
   }
 
@@ -197,29 +207,34 @@ export class ChromiumUIHost implements UIHost {
         androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
       }));
     const promo = options.promoDirectory === undefined ? undefined : new PromoSite(options.promoDirectory);
-    const browser = await chromium.launch({
+    const launched = await launchScreen({
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [
-        ...chromiumArgs(),
-        '--autoplay-policy=no-user-gesture-required',
-        ...(options.headless ? [] : [`--window-size=${this.width},${this.height}`]),
-      ],
+      display: options.display,
+      window: {
+        width: this.width,
+        height: this.height,
+        fullscreen: options.fullscreen,
+        kiosk: options.kiosk,
+      },
     });
-    this.browser = browser;
-    browser.on('disconnected', () => this.resolveClosed());
+    this.launched = launched;
+    launched.onGone(() => this.resolveClosed());
     // The user agent is the browser's own, known before any page; device facts need it early.
-    const [context, version] = await Promise.all([
-      browser.newContext(
-        options.headless ? { viewport: { width: this.width, height: this.height } } : { viewport: null },
-      ),
-      browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
-    ]);
-    this.userAgentText = version.userAgent;
+    const { context } = launched;
+    this.userAgentText = launched.userAgent;
     this.context = context;
     this.knowBrowser(context);
+    const { page } = launched;
+    this.pageValue = page;
     const promoHost = options.crossPromoHost;
     await Promise.all([
+      context.addInitScript({ content: shortcutGuardScript({ devtools: options.devtools === true }) }),
+      guardNavigation(page, {
+        isHostPage: (url) => url === hostPageUrl || url.startsWith(`${hostPageUrl}?`),
+        onHostDocument: () => this.hostDocumentComing(),
+        warn: this.warn,
+      }),
       context.exposeBinding(postHookName, (source, text: unknown) => {
         this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
       }),
@@ -234,8 +249,6 @@ export class ChromiumUIHost implements UIHost {
           )
         : undefined,
     ]);
-    const page = await context.newPage();
-    this.pageValue = page;
     context.on('page', (other) => {
       if (other !== page) void other.close();
     });
@@ -260,7 +273,9 @@ export class ChromiumUIHost implements UIHost {
     const attaching = PageScripts.attach(context, page);
     // The screen's own script is inline, so it is there once the document has been read.
     await page.goto(hostPageUrl, { waitUntil: 'domcontentloaded' });
-    this.scripts = await attaching;
+    // Nothing before the screen page stays in the window's history for Back to return to.
+    const [scripts] = await Promise.all([attaching, forgetHistory(page).catch(() => {})]);
+    this.scripts = scripts;
   }
 
   // ---- file URLs and the promotion site ----
@@ -375,8 +390,12 @@ export class ChromiumUIHost implements UIHost {
           record.resolve();
         }
         view?.node.onLoadEnd();
+        if (view && ++view.loads > 1) this.screen?.reloaded?.(view.id);
         break;
       }
+      case 'ready':
+        if (++this.hostDocuments > 1) this.afterHostReload();
+        break;
       case 'animationEnd': {
         const value = this.values.get(event.value);
         if (value?.pending?.seq === event.seq) {
@@ -393,9 +412,9 @@ export class ChromiumUIHost implements UIHost {
         }
         break;
       case 'dialog': {
-        const resolve = this.dialogs.get(event.dialog);
+        const dialog = this.dialogs.get(event.dialog);
         this.dialogs.delete(event.dialog);
-        resolve?.(event.result);
+        dialog?.resolve(event.result);
         break;
       }
     }
@@ -421,7 +440,7 @@ export class ChromiumUIHost implements UIHost {
   private enqueue<T>(work: (page: Page) => Promise<T>): Promise<T> {
     const next = this.queue.then(() => work(this.page));
     this.queue = next.catch((error: unknown) => {
-      if (this.browser?.isConnected() !== false)
+      if (this.launched?.isConnected() !== false)
         this.warn(`The screen could not be updated: ${(error as Error).message}`);
     });
     return next;
@@ -502,36 +521,83 @@ export class ChromiumUIHost implements UIHost {
       });
     }
     const drawing = this.drawing;
-    for (const view of created) {
-      const selector = `iframe[data-web-view="${view.id}"]`;
-      view.frameId = drawing.then(() => this.screenScripts().frameIdOf(selector)).catch(() => undefined);
-      view.frame = drawing
-        .then(async () => {
-          const element = await this.page.$(selector);
-          const frame = (await element?.contentFrame()) ?? undefined;
-          await element?.dispose();
-          return frame;
-        })
-        .catch(() => undefined);
-      void view.frame.then((frame) => {
-        view.frameKnown = frame !== undefined;
-      });
-      view.scripts = view.frameId.then(() => {});
+    for (const view of created) this.locate(view, drawing);
+  }
+
+  /** Finds the view's frame once `drawn` has put its iframe into the page. */
+  private locate(view: LiveWebView, drawn: Promise<unknown>): void {
+    const selector = `iframe[data-web-view="${view.id}"]`;
+    view.frameId = drawn.then(() => this.screenScripts().frameIdOf(selector)).catch(() => undefined);
+    view.frame = drawn
+      .then(async () => {
+        const element = await this.page.$(selector);
+        const frame = (await element?.contentFrame()) ?? undefined;
+        await element?.dispose();
+        return frame;
+      })
+      .catch(() => undefined);
+    void view.frame.then((frame) => {
+      view.frameKnown = frame !== undefined;
+    });
+    view.scripts = view.frameId.then(() => {});
+  }
+
+  private showDialogInPage(args: string): Promise<void> {
+    return this.enqueue(() => this.screenScripts().inHost(`window.__pondletScreen.dialog(${args})`));
+  }
+
+  // ---- reloads of the window ----
+
+  /**
+   * The screen page is about to load. When it loads again (a reload), the work handed to the
+   * page from now on waits until the new document is up, since the old one is going.
+   */
+  private hostDocumentComing(): void {
+    if (this.hostDocuments === 0) return;
+    this.hostComing?.();
+    let up!: () => void;
+    const ready = new Promise<void>((resolve) => (up = resolve));
+    this.hostComing = up;
+    const bounded = Promise.race([ready, new Promise<void>((r) => setTimeout(r, reloadWaitMs).unref())]);
+    this.queue = this.queue.then(() => bounded);
+  }
+
+  /**
+   * A new screen document is up, drawn from the last tree. What lived only in the old one is
+   * brought back: slides it was running are over, dialogs still waiting for an answer are
+   * shown again, and every web view's frame is a new one. The screen is told, so that what
+   * it keeps about the window (the promotion window) starts over as well.
+   */
+  private afterHostReload(): void {
+    const up = this.hostComing;
+    this.hostComing = undefined;
+    for (const value of this.values.values()) {
+      const pending = value.pending;
+      value.pending = undefined;
+      pending?.onEnd();
     }
+    this.screen?.reloaded?.('window');
+    // Drawings made while the page was loading reached no document; the last one goes over now.
+    this.draw(this.screen?.render() ?? []);
+    const drawn = this.drawing ?? Promise.resolve();
+    for (const view of this.views.values()) {
+      view.frameKnown = false;
+      this.locate(view, drawn);
+    }
+    for (const { args } of this.dialogs.values()) void this.showDialogInPage(args);
+    up?.();
   }
 
   async showDialog(title: string, message: string, buttons: DialogButton[]): Promise<string> {
     const id = this.nextDialog++;
-    const answer = new Promise<string>((resolve) => this.dialogs.set(id, resolve));
     const args = JSON.stringify([
       id,
       title,
       message,
       buttons.map((b) => ({ label: b.label, result: b.result })),
-    ]);
-    await this.enqueue(() =>
-      this.screenScripts().inHost(`window.__pondletScreen.dialog(${args.slice(1, -1)})`),
-    );
+    ]).slice(1, -1);
+    const answer = new Promise<string>((resolve) => this.dialogs.set(id, { args, resolve }));
+    await this.showDialogInPage(args);
     return answer;
   }
 
@@ -597,6 +663,7 @@ export class ChromiumUIHost implements UIHost {
       frameId: Promise.resolve(undefined),
       scripts: Promise.resolve(),
       frameKnown: false,
+      loads: 0,
       removed: false,
     };
     this.views.set(id, view);
@@ -616,6 +683,7 @@ export class ChromiumUIHost implements UIHost {
         if (!frame || view.removed || frame.isDetached()) return;
         await frame.evaluate(script);
       } catch (error) {
+        if (this.launched?.isConnected() === false || this.pageValue?.isClosed()) return;
         this.warn(`A script for the ${view.id} web view failed: ${(error as Error).message.split('\n')[0]}`);
       }
     });

@@ -5,6 +5,17 @@
  * Node never draws per frame: it hands over a tree or an animation and hears back when done.
  */
 
+/** The app's icon (the studio's frog), which the window shows in the desktop's task bar. */
+const appIcon =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="11" fill="#23344d"/>' +
+  '<ellipse cx="24" cy="30" rx="20" ry="12" fill="#6fd3c1"/><circle cx="16" cy="18" r="7" fill="#8bd16a"/>' +
+  '<circle cx="32" cy="18" r="7" fill="#8bd16a"/><circle cx="16" cy="18" r="3" fill="#fff"/>' +
+  '<circle cx="32" cy="18" r="3" fill="#fff"/><circle cx="16.5" cy="18.5" r="1.6" fill="#223"/>' +
+  '<circle cx="32.5" cy="18.5" r="1.6" fill="#223"/>' +
+  '<path d="M15 29 q9 7 18 0" stroke="#2d7d46" stroke-width="2.5" fill="none" stroke-linecap="round"/></svg>';
+
+export const appIconUrl = `data:image/svg+xml,${encodeURIComponent(appIcon)}`;
+
 /** Where the host page is served from; a file URL so that file-URL web views may sit inside it. */
 export const hostPageUrl = 'file:///__pondlet_host__/index.html';
 
@@ -18,7 +29,9 @@ export type HostEvent =
   | { type: 'animationEnd'; value: number; seq: number }
   | { type: 'activity'; kind: 'blur' | 'focus' }
   | { type: 'activity'; kind: 'change'; state: string }
-  | { type: 'dialog'; dialog: number; result: string };
+  | { type: 'dialog'; dialog: number; result: string }
+  /** The page's script has run and drawn the tree it came with; sent by every document. */
+  | { type: 'ready' };
 
 /** The view tree as it crosses into the page: plain data, handlers and refs left behind. */
 export type DrawNode =
@@ -290,6 +303,7 @@ const script = `
   };
   var first = document.getElementById('first-tree');
   if (first) reconcile(root, JSON.parse(first.textContent));
+  report({ type: 'ready' });
 })();
 `;
 
@@ -306,6 +320,7 @@ export function hostPageHtml(firstTree: DrawNode[] = []): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Pondlet</title>
+<link rel="icon" href="${appIconUrl}">
 <style>${style}</style>
 </head>
 <body>

@@ -4,6 +4,7 @@ import { nodeVersions } from './versions';
 import { createNodeHttp } from './http';
 import { createNodeServices } from './services';
 import { headlessUiHost } from './headlessUiHost';
+import type { PendingWork } from './PendingWork';
 
 export interface NodePlatformOptions {
   /** "android" and "ios" run those platforms' file layouts; anything else is a plain desktop. */
@@ -19,6 +20,10 @@ export interface NodePlatformOptions {
   picturesDirectory?: string;
   /** How permission requests are answered: through the UI host's dialog, or always yes or no. */
   permissions?: 'ask' | 'grant' | 'deny';
+  /** There is no window to ask in: "ask" refuses at once and tells this which permission it was. */
+  nobodyToAsk?: (permission: string) => void;
+  /** Follows the platform's file, image, photo-library and report work, so an exit can wait for it. */
+  pendingWork?: PendingWork;
   /** The UI host; without one, a host that draws nothing (for command-line tools). */
   uiHost?: UIHost;
   /** The web view's user agent, once a web view exists. */
@@ -49,12 +54,18 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     maxOpenFiles: options.maxOpenFiles,
     transferIdleTimeoutMs: options.transferIdleTimeoutMs,
   });
+  const services = createNodeServices({ ...options, uiHost, fileSystem });
+  const follow = <T extends object>(target: T): T => options.pendingWork?.follow(target) ?? target;
   return {
     os: options.os,
-    fileSystem,
+    fileSystem: follow(fileSystem),
     http: createNodeHttp({ timeoutMs: options.manifestTimeoutMs }),
     versions: nodeVersions,
     uiHost,
-    ...createNodeServices({ ...options, uiHost, fileSystem }),
+    ...services,
+    imageResizer: follow(services.imageResizer),
+    photoLibrary: follow(services.photoLibrary),
+    analytics: follow(services.analytics),
+    crashReporting: follow(services.crashReporting),
   };
 }

@@ -18,10 +18,16 @@ export class NodePermissions implements RuntimePermissions {
   // Requests are answered one at a time, so two requests never show two dialogs at once.
   private queue: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `nobodyToAsk`, when given, says there is no window to ask in: a request in "ask" mode is
+   * then refused at once, and the function is told which permission it was, instead of a
+   * dialog waiting for ever for an answer that cannot come.
+   */
   constructor(
     documentsDirectory: string,
     private readonly mode: PermissionMode,
     private readonly uiHost: UIHost,
+    private readonly nobodyToAsk?: (permission: string) => void,
   ) {
     this.file = join(documentsDirectory, permissionsFileName);
   }
@@ -41,6 +47,10 @@ export class NodePermissions implements RuntimePermissions {
     if (this.mode !== 'ask') return this.fixedAnswer();
     const stored = await this.read();
     if (stored[permission] === 'granted') return 'granted';
+    if (this.nobodyToAsk) {
+      this.nobodyToAsk(permission);
+      return 'denied';
+    }
     const answer = await this.uiHost.showDialog(rationale.title, rationale.message, [
       { label: rationale.buttonPositive, result: 'granted' },
       { label: rationale.buttonNegative, result: 'denied' },

@@ -38,7 +38,12 @@ export function createNodeServices(
       userAgent: options.userAgent,
       isLandscape: options.isLandscape,
     }),
-    permissions: new NodePermissions(documents, options.permissions ?? 'ask', options.uiHost),
+    permissions: new NodePermissions(
+      documents,
+      options.permissions ?? 'ask',
+      options.uiHost,
+      options.nobodyToAsk,
+    ),
     locale: createNodeLocale(options.env),
     imageResizer: createSharpImageResizer(),
     photoLibrary: createNodePhotoLibrary(options.picturesDirectory ?? (() => defaultPicturesDirectory())),

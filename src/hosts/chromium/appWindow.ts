@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs } from './findChromium';
+
+/** How the screen shows on a display. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** The whole screen, leaving it with F11 as usual. */
+  fullscreen?: boolean;
+  /** The whole screen for good: a device that runs only the studio. */
+  kiosk?: boolean;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** No window at all; the screen is drawn off-screen at `window`'s size. */
+  headless: boolean;
+  window: WindowOptions;
+  /** The X display to open the window on, in place of DISPLAY. */
+  display?: string;
+}
+
+/** Chromium, started with the one page that is to become the screen. */
+export interface LaunchedScreen {
+  context: BrowserContext;
+  page: Page;
+  /** The browser's own user agent, known before any page has loaded. */
+  userAgent: string;
+  isConnected(): boolean;
+  /** Called once when the browser is gone: the window closed, or Chromium ended. */
+  onGone(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/**
+ * What an app window shows before the screen page is up: black, as the screen will be, and
+ * already titled, so the window never flashes white or shows an address. Not the screen page
+ * itself: that can only be served once the routes are in place, after the launch.
+ */
+const blankApp = 'data:text/html,<title>Pondlet</title><body style="background:%23000">';
+
+function windowArgs(window: WindowOptions): string[] {
+  return [
+    `--app=${blankApp}`,
+    // WM_CLASS, which desktops use to group the window and find its launcher.
+    '--class=Pondlet',
+    `--window-size=${window.width},${window.height}`,
+    ...(window.kiosk ? ['--kiosk'] : window.fullscreen ? ['--start-fullscreen'] : []),
+    // Without it Chromium puts a bar about its own flags above the studio.
+    '--test-type',
+  ];
+}
+
+/**
+ * Starts Chromium for the screen. With a window it is an app window: no tabs, no address bar
+ * and no browser menus, which only a browser profile of its own gives, so the window gets a
+ * fresh one that goes when the shell ends. Headless, a plain context is enough.
+ */
+export async function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
+  const common = [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'];
+  if (options.headless) {
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: true,
+      args: common,
+    });
+    try {
+      const [context, version] = await Promise.all([
+        browser.newContext({ viewport: { width: options.window.width, height: options.window.height } }),
+        browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
+      ]);
+      return {
+        context,
+        page: await context.newPage(),
+        userAgent: version.userAgent,
+        isConnected: () => browser.isConnected(),
+        onGone: (listener) => void browser.once('disconnected', listener),
+        close: () => browser.close(),
+      };
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  const profile = await mkdtemp(join(tmpdir(), 'pondlet-window-'));
+  const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true }).catch(() => {});
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.executablePath,
+      env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
+      headless: false,
+      // The page follows the window, whatever size the user or the desktop gives it.
+      viewport: null,
+      args: [...common, ...windowArgs(options.window)],
+    });
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
+  let connected = true;
+  const gone: Array<() => void> = [];
+  context.once('close', () => {
+    connected = false;
+    void removeProfile();
+    for (const listener of gone.splice(0)) listener();
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const session = await context.newCDPSession(page);
+    const version = (await session.send('Browser.getVersion')) as { userAgent: string };
+    void session.detach().catch(() => {});
+    return {
+      context,
+      page,
+      userAgent: version.userAgent,
+      isConnected: () => connected,
+      onGone: (listener) => {
+        if (connected) gone.push(listener);
+        else listener();
+      },
+      close: async () => {
+        await context.close().catch(() => {});
+        await removeProfile();
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => {});
+    await removeProfile();
+    throw error;
+  }
+}

@@ -1,0 +1,137 @@
+import type { Page } from 'playwright-core';
+
+/** A key with the modifiers it must be pressed with; `key` is KeyboardEvent.key in lower case. */
+export interface Shortcut {
+  key: string;
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+/**
+ * Browser shortcuts that would take the child out of the studio or leave the window broken:
+ * new tabs and windows, the address bar and search, history, closing a tab (the app window
+ * itself still closes), the browser's menus and pages, opening files and viewing source.
+ * In an app window Chromium lets the page decide about every key, so a refusal in the page
+ * holds.
+ */
+export const blockedShortcuts: readonly Shortcut[] = [
+  { key: 't', ctrl: true },
+  { key: 't', ctrl: true, shift: true },
+  { key: 'n', ctrl: true },
+  { key: 'n', ctrl: true, shift: true },
+  { key: 'w', ctrl: true },
+  { key: 'f4', ctrl: true },
+  { key: 'tab', ctrl: true },
+  { key: 'tab', ctrl: true, shift: true },
+  { key: 'pageup', ctrl: true },
+  { key: 'pagedown', ctrl: true },
+  ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((key) => ({ key, ctrl: true })),
+  { key: 'l', ctrl: true },
+  { key: 'k', ctrl: true },
+  { key: 'e', ctrl: true },
+  { key: 'd', alt: true },
+  { key: 'f6' },
+  { key: 'arrowleft', alt: true },
+  { key: 'arrowright', alt: true },
+  { key: 'home', alt: true },
+  { key: 'browserback' },
+  { key: 'browserforward' },
+  { key: 'browserhome' },
+  { key: 'browsersearch' },
+  { key: 'o', ctrl: true },
+  { key: 'h', ctrl: true },
+  { key: 'j', ctrl: true },
+  { key: 'd', ctrl: true },
+  { key: 'd', ctrl: true, shift: true },
+  { key: 'b', ctrl: true, shift: true },
+  { key: 'o', ctrl: true, shift: true },
+  { key: 'delete', ctrl: true, shift: true },
+  { key: 'f', alt: true },
+  { key: 'e', alt: true },
+  { key: 'f10' },
+  { key: 'escape', shift: true },
+];
+
+/** Developer tools and the page source: refused unless the shell runs with its devtools on. */
+export const devtoolsShortcuts: readonly Shortcut[] = [
+  { key: 'f12' },
+  { key: 'i', ctrl: true, shift: true },
+  { key: 'j', ctrl: true, shift: true },
+  { key: 'c', ctrl: true, shift: true },
+  { key: 'u', ctrl: true },
+];
+
+/**
+ * The script that refuses those shortcuts in every frame of the window: a key goes to the
+ * frame that has focus, so a listener in the screen page alone would miss the studio's keys.
+ * It listens first (capturing, on the window, before any page script), and only refuses the
+ * browser's default, so a page still hears every key. Without devtools the context menu, with
+ * its Back and Inspect, is refused too, and so are the mouse's back and forward buttons.
+ */
+export function shortcutGuardScript(options: { devtools: boolean }): string {
+  const shortcuts = [...blockedShortcuts, ...(options.devtools ? [] : devtoolsShortcuts)].map(
+    (s) => `${s.key}|${s.ctrl ? 1 : 0}${s.shift ? 1 : 0}${s.alt ? 1 : 0}`,
+  );
+  return `(function () {
+  var blocked = new Set(${JSON.stringify(shortcuts)});
+  window.addEventListener('keydown', function (event) {
+    var key = String(event.key || '').toLowerCase();
+    var id = key + '|' + (event.ctrlKey || event.metaKey ? 1 : 0) + (event.shiftKey ? 1 : 0) + (event.altKey ? 1 : 0);
+    if (blocked.has(id)) event.preventDefault();
+  }, true);
+  var historyButton = function (event) { if (event.button === 3 || event.button === 4) event.preventDefault(); };
+  window.addEventListener('mouseup', historyButton, true);
+  window.addEventListener('mousedown', historyButton, true);
+  window.addEventListener('auxclick', historyButton, true);
+  ${options.devtools ? '' : "window.addEventListener('contextmenu', function (event) { event.preventDefault(); }, true);"}
+})();
+`;
+}
+
+export interface NavigationGuardOptions {
+  isHostPage(url: string): boolean;
+  /** The screen page is being loaded into the window (the first time, or a reload). */
+  onHostDocument(): void;
+  warn(line: string): void;
+}
+
+/**
+ * Keeps the window on the screen page. Every top-level navigation elsewhere, by the user or
+ * by a page, is cancelled before it leaves, so the studio stays as it was; cancelled, not
+ * failed, since a failed navigation would put Chromium's error page in the studio's place.
+ * A reload of the screen page itself is let through and reported.
+ */
+export async function guardNavigation(page: Page, options: NavigationGuardOptions): Promise<void> {
+  await page.route(
+    () => true,
+    async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+        await route.fallback();
+        return;
+      }
+      const url = request.url();
+      if (options.isHostPage(url)) {
+        options.onHostDocument();
+        await route.fallback();
+        return;
+      }
+      options.warn(`Refused to take the window away from the studio to ${url}.`);
+      await route.abort('aborted');
+    },
+  );
+}
+
+/**
+ * Forgets what the window showed before the screen page, so that Back, from wherever it
+ * comes, has nowhere to go.
+ */
+export async function forgetHistory(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Page.resetNavigationHistory');
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
