@@ -80,17 +80,37 @@ describe('startup handshake', () => {
     expect(Object.keys(sent[0].data as object)).toEqual(['didUpdateFail', 'runConfig']);
   });
 
-  it('answers every repeated announcement with the run config of the startup', async () => {
-    const { bridge, post, sent } = bridgeWorld();
+  it('answers a repeated announcement (a reloaded page) with the gallery as it is now', async () => {
+    const { bridge, post, sent, gallery } = bridgeWorld();
     bridge.startupFinished(withGallery());
     await post('startupFinished');
+    // p1 of the startup is gone since; p2 was saved after it.
     await post('saveUserPainting', { id: 'p2', imageBase64: 'AAAA', templateId: 't' });
     await post('startupFinished');
+    await post('startupFinished');
     const answers = sent.filter((c) => c.name === 'startupFinished');
+    const now = {
+      didUpdateFail: false,
+      runConfig: {
+        overlayFade: false,
+        galleryImages: [
+          {
+            id: 'p2',
+            templateId: 't',
+            imagePath: `file://${gallery}/p2.png`,
+            thumbPath: `file://${gallery}/p2-thumb.png`,
+          },
+        ],
+        templates: [],
+      },
+    };
     expect(answers).toEqual([
       { name: 'startupFinished', data: withGallery() },
-      { name: 'startupFinished', data: withGallery() },
+      { name: 'startupFinished', data: now },
+      { name: 'startupFinished', data: now },
     ]);
+    // The startup's own record is kept as it was.
+    expect(bridge.runConfig).toEqual(withGallery().runConfig);
   });
 });
 

@@ -8,12 +8,21 @@ afterEach(() => {
 });
 
 describe('saveToCameraRoll', () => {
-  it('hands the photo library the plain path of the painting’s image and sends nothing', async () => {
+  it('hands the photo library the plain path of the painting’s image and says once it is there', async () => {
     const { post, sent, world, console } = bridgeWorld();
     await post('saveToCameraRoll', { id: 'p1' });
+    await flush();
     expect(world.photoLibrary.saved).toEqual(['/data/docs/gallery/p1.png']);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ name: 'saveToCameraRoll', data: { id: 'p1', wasSaved: true } }]);
     expect(console.first).toEqual(['Command: saveToCameraRollResponse | Saving to camera roll']);
+  });
+
+  it('answers nothing while the photo library has not answered', async () => {
+    const { post, sent, world } = bridgeWorld();
+    world.photoLibrary.save = () => new Promise(() => {});
+    await post('saveToCameraRoll', { id: 'p1' });
+    await flush();
+    expect(sent).toEqual([]);
   });
 
   it('starts after a save of the same id that is still writing', async () => {
@@ -31,11 +40,12 @@ describe('saveToCameraRoll', () => {
     expect(world.photoLibrary.saved).toEqual(['/data/docs/gallery/p1.png']);
   });
 
-  it('drops a failing photo library quietly', async () => {
-    const { post, world } = bridgeWorld();
+  it('tells the page of a failing photo library, and nothing more', async () => {
+    const { post, sent, world } = bridgeWorld();
     world.photoLibrary.save = () => Promise.reject(new Error('no photos here'));
     await post('saveToCameraRoll', { id: 'p1' });
-    await post('requestDeviceStorageUsage');
+    await flush();
+    expect(sent).toEqual([{ name: 'saveToCameraRoll', data: { id: 'p1', wasSaved: false } }]);
     expect(world.crashReporting.errors).toEqual([]);
   });
 

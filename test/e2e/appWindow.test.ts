@@ -88,9 +88,9 @@ describe('the shell in a window', () => {
   });
 
   it('is an app window titled Pondlet with the app icon and nothing of the browser around the studio', async () => {
-    const window = await appWindow();
-    expect(window.className).toContain('Pondlet');
-    expect(window.iconBytes).toBeGreaterThan(0);
+    const shown = await appWindow();
+    expect(shown.className).toContain('Pondlet');
+    expect(shown.iconBytes).toBeGreaterThan(0);
     const page = running.shell.host.page;
     // The browser's own account of the window: an app window, with no room for a tab strip
     // or a toolbar above the page (those take 70 pixels and more).
@@ -225,7 +225,10 @@ describe('the shell in a window', () => {
     await studio.evaluate(() => location.reload());
     studio = await until(async () => {
       const frame = await currentStudio(running);
-      return (await frame.evaluate(() => performance.getEntriesByType('navigation')[0]?.type)) === 'reload'
+      return (await frame.evaluate(
+        () =>
+          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type,
+      )) === 'reload'
         ? frame
         : undefined;
     }, 'the reloaded studio');
@@ -246,9 +249,8 @@ describe('the shell in a window', () => {
       () => trace.some((r) => r.direction === 'in' && r.data.includes('"saveUserPainting"')),
       'the save to reach the shell',
     );
-    const id = JSON.parse(
-      trace.find((r) => r.direction === 'in' && r.data.includes('"saveUserPainting"'))!.data,
-    ).data.id as string;
+    const save = trace.find((r) => r.direction === 'in' && r.data.includes('"saveUserPainting"'));
+    const id = JSON.parse(save?.direction === 'in' ? save.data : '{}').data.id as string;
     await x.closeWindow((await appWindow()).id);
     await running.shell.closed;
     await running.shell.close();

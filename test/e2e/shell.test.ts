@@ -84,15 +84,22 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     }, `file://${gallery}/${paintingId}-thumb.png`);
     expect(reads).toEqual(['read 200', 'refused', 'refused']);
 
-    // Saving to the photo library asks first, through the shell's dialog.
+    // Saving to the photo library asks first; headless nobody can answer, so the request is
+    // refused at once, with one line saying how to grant it, and the studio says so.
     await studio.click(`.thumb[data-id="${paintingId}"] .to-device`);
     await studio.click('#confirm-yes');
-    await page.getByRole('button', { name: 'Yes' }).click();
+    await until(() => studio.locator('#toast[data-kind="refused"].show').count(), 'the refusal');
+    expect(await page.locator('[data-dialog]').count()).toBe(0);
+    const permission =
+      platform === 'android' ? 'android.permission.WRITE_EXTERNAL_STORAGE' : 'ios.permission.PHOTO_LIBRARY';
+    expect(running.warnings.filter((w) => w.includes('--permissions grant'))).toEqual([
+      `Refused ${permission}: there is no window to ask in. Start with --permissions grant to allow it.`,
+    ]);
+    // The save itself reaches the photo library of each layout, and the studio confirms it.
+    await studio.evaluate((id) => (window as any).pondlet.send('saveToCameraRoll', { id }), paintingId);
+    await until(() => studio.locator('#toast[data-kind="saved"].show').count(), 'the confirmation');
     const pictures = join(root, 'pictures');
-    await until(
-      async () => (await readdir(pictures).catch(() => [] as string[])).includes(`${paintingId}.png`),
-      'the picture',
-    );
+    expect(await readdir(pictures)).toContain(`${paintingId}.png`);
 
     // Settings from the grown-ups panel reach the settings file.
     await studio.click('#settings');
@@ -141,12 +148,12 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     );
   });
 
-  it('brings back the gallery, the settings and the permission on the next start', async () => {
+  it('brings back the gallery and the settings on the next start, and no permission was granted', async () => {
     running = await start({ platform, documentsDirectory: documents });
     const { studio } = running;
     const config = await studio.evaluate(() => (window as any).pondlet.initConfig);
     expect(config.settings).toEqual({ audioMute: true, language: 'fr', storageSize: 100 });
-    expect(Object.values(config.permissions)[0]).toBe(true);
+    expect(Object.values(config.permissions)[0]).toBe(false);
     expect(
       await studio.locator('.thumb').evaluateAll((items) => items.map((i) => i.getAttribute('data-id'))),
     ).toEqual([paintingId]);

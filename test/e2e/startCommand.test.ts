@@ -90,6 +90,18 @@ describe('pondlet start', () => {
       {},
       /promotion folder .*nopromo does not exist/,
     ],
+    [
+      '--kiosk without a window',
+      () => ['--kiosk'],
+      {},
+      /^pondlet start: --kiosk needs a window; leave out --headless/,
+    ],
+    [
+      '--fullscreen without a window',
+      () => ['--fullscreen'],
+      {},
+      /^pondlet start: --fullscreen needs a window; leave out --headless/,
+    ],
   ])(
     'stops on %s with one message and status 1, leaving the documents alone',
     async (_what, args, env, message) => {

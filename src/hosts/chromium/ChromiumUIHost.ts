@@ -115,7 +115,7 @@ export class ChromiumUIHost implements UIHost {
   private readonly frameNames = new Map<WebViewId, string>();
   private readonly initScripts = new Map<
     WebViewId,
-    { script: string; disposable: Promise<{ dispose(): Promise<void> }> }
+    { script: string; disposable: Promise<{ dispose(): Promise<void> }>; inPlace: boolean }
   >();
   /** Endpoints drawn since their view's script was installed; installed at its next load. */
   private readonly pendingInitScripts = new Map<WebViewId, string>();
@@ -224,8 +224,7 @@ export class ChromiumUIHost implements UIHost {
     const { context } = launched;
     this.userAgentText = launched.userAgent;
     this.context = context;
-    this.knowBrowser(context);
-    const { page } = launched;
+    const page = await launched.page();
     this.pageValue = page;
     const promoHost = options.crossPromoHost;
     await Promise.all([
@@ -249,6 +248,10 @@ export class ChromiumUIHost implements UIHost {
           )
         : undefined,
     ]);
+    // Only now may the web views' endpoints go in: in a page that is already open (an app
+    // window's), init scripts run in the order they were added, and an endpoint needs the
+    // bindings before it.
+    this.knowBrowser(context);
     context.on('page', (other) => {
       if (other !== page) void other.close();
     });
@@ -271,6 +274,7 @@ export class ChromiumUIHost implements UIHost {
     page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
     page.on('close', () => this.resolveClosed());
     const attaching = PageScripts.attach(context, page);
+    await Promise.all([...this.initScripts.values()].map((known) => known.disposable.catch(() => {})));
     // The screen's own script is inline, so it is there once the document has been read.
     await page.goto(hostPageUrl, { waitUntil: 'domcontentloaded' });
     // Nothing before the screen page stays in the window's history for Back to return to.
@@ -288,9 +292,10 @@ export class ChromiumUIHost implements UIHost {
       (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) &&
       request.frame() === this.pageValue?.mainFrame()
     ) {
-      // The web views drawn so far come inside the page; their scripts must be in place first.
-      await Promise.all([...this.initScripts.values()].map((known) => known.disposable.catch(() => {})));
-      const body = hostPageHtml(this.latestTree);
+      // The web views drawn so far come inside the page, those whose scripts are in place; the
+      // others follow as soon as theirs are. Waiting here for a script would wait for ever: a
+      // script added while the page's own request is held is only taken once it goes on.
+      const body = hostPageHtml(this.withScriptsInPlace(this.latestTree));
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
       return;
     }
@@ -647,10 +652,25 @@ export class ChromiumUIHost implements UIHost {
       await previous?.then((d) => d.dispose()).catch(() => {});
       return context.addInitScript({ content: scopedInitScript(this.frameNameOf(id), endpoint) });
     });
-    disposable.catch(() => {});
-    this.initScripts.set(id, { script: endpoint, disposable });
+    const entry = { script: endpoint, disposable, inPlace: false };
+    disposable.then(
+      () => (entry.inPlace = this.initScripts.get(id) === entry),
+      () => {},
+    );
+    this.initScripts.set(id, entry);
     // The drawing that shows the view waits for its script, so the first page already has it.
     this.queue = this.queue.then(() => disposable);
+  }
+
+  /** The tree without the web views whose endpoint scripts are not in place yet. */
+  private withScriptsInPlace(tree: DrawNode[]): DrawNode[] {
+    return tree
+      .filter(
+        (node) => node.type !== 'webView' || this.initScripts.get(node.id as WebViewId)?.inPlace === true,
+      )
+      .map((node) =>
+        'children' in node ? { ...node, children: this.withScriptsInPlace(node.children) } : node,
+      );
   }
 
   private createView(id: WebViewId, node: WebViewNode): LiveWebView {

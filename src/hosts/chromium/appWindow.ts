@@ -26,7 +26,8 @@ export interface LaunchOptions {
 /** Chromium, started with the one page that is to become the screen. */
 export interface LaunchedScreen {
   context: BrowserContext;
-  page: Page;
+  /** The page that becomes the screen: the app window's own, or a new one when headless. */
+  page(): Promise<Page>;
   /** The browser's own user agent, known before any page has loaded. */
   userAgent: string;
   isConnected(): boolean;
@@ -74,7 +75,7 @@ export async function launchScreen(options: LaunchOptions): Promise<LaunchedScre
       ]);
       return {
         context,
-        page: await context.newPage(),
+        page: () => context.newPage(),
         userAgent: version.userAgent,
         isConnected: () => browser.isConnected(),
         onGone: (listener) => void browser.once('disconnected', listener),
@@ -116,7 +117,7 @@ export async function launchScreen(options: LaunchOptions): Promise<LaunchedScre
     void session.detach().catch(() => {});
     return {
       context,
-      page,
+      page: async () => page,
       userAgent: version.userAgent,
       isConnected: () => connected,
       onGone: (listener) => {
