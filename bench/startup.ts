@@ -1,6 +1,7 @@
 // Start-up: from the launch to the moment the studio page receives "startupFinished", against
 // Chromium loading the same start page plainly through playwright-core (launch, page, load).
-// Both sides use the same Chromium, flags and window size. The shell runs in this process
+// Both sides open a real window on a virtual display of their own (Xvfb), the shell in its
+// app window as a user sees it; they use the same Chromium, flags and window size. The shell runs in this process
 // (its modules loaded once by a warm-up round), on a documents folder that has seen a start,
 // so the round is an ordinary start. Each side warms up, then alternating timed rounds;
 // medians are compared. Times are wall-clock: the page stamps its moment with
@@ -12,12 +13,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startShell } from '../src/cli/startShell';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
+import { Xvfb } from '../test/support/xvfb';
 import { median } from './measure';
 
 const rounds = 15;
 const samples = fileURLToPath(new URL('../samples', import.meta.url));
 const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
 const executablePath = findChromium();
+const display = await Xvfb.start();
 
 async function shellRound(documents: string): Promise<number> {
   const quiet = { log: console.log, warn: console.warn, info: console.info };
@@ -28,7 +31,8 @@ async function shellRound(documents: string): Promise<number> {
     resourcesDirectory: samples,
     documentsDirectory: documents,
     promoDirectory: join(samples, 'promo'),
-    headless: true,
+    headless: false,
+    display: display.display,
     permissions: 'deny',
     executablePath,
     warn: () => {},
@@ -48,11 +52,12 @@ async function plainRound(): Promise<number> {
   const started = Date.now();
   const browser = await chromium.launch({
     executablePath,
-    headless: true,
-    args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'],
+    headless: false,
+    env: { ...process.env, DISPLAY: display.display },
+    args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required', '--window-size=1280,800'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();
     await page.goto(startPage, { waitUntil: 'load' });
     const loaded = await page.evaluate(() => {
@@ -79,7 +84,9 @@ try {
   const s = median(shell);
   const p = median(plain);
   const ratio = s / p;
-  console.log(`startup, median of ${rounds} rounds after a warm-up each`);
+  console.log(
+    `startup in a window (app mode for the shell), median of ${rounds} rounds after a warm-up each`,
+  );
   console.log(`  shell, launch to "startupFinished" in the page: ${s.toFixed(0)} ms`);
   console.log(`  plain Chromium, launch to the page's load:      ${p.toFixed(0)} ms`);
   console.log(
@@ -87,4 +94,5 @@ try {
   );
 } finally {
   await rm(root, { recursive: true, force: true });
+  await display.stop();
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: npm packages, and the system programs the shell and its
-// tests drive (Chromium always; nginx for the update tests). Installs them with apt when
+// tests drive (Chromium always; nginx for the update tests; Xvfb, a virtual display, for the
+// tests of the app window). Installs them with apt when
 // we are root and apt is there, and otherwise stops with a message saying what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -34,6 +35,9 @@ if (
 }
 if (want.has('--nginx') && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) {
   missing.push({ program: 'nginx', apt: 'nginx-light' });
+}
+if (want.has('--xvfb') && !onPath('Xvfb')) {
+  missing.push({ program: 'Xvfb', apt: 'xvfb' });
 }
 
 if (missing.length > 0) {

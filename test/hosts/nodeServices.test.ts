@@ -128,6 +128,20 @@ describe('runtime permissions', () => {
     expect(await readdir(documents)).toEqual([permissionsFileName]);
   });
 
+  it('with nobody to ask refuses at once and says which permission, but still honours a stored grant', async () => {
+    const documents = join(root, 'permissions-nobody');
+    const host = new RecordingUIHost();
+    host.showDialog = () => new Promise(() => {});
+    const told: string[] = [];
+    const permissions = new NodePermissions(documents, 'ask', host, (p) => told.push(p));
+    expect(await permissions.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('denied');
+    expect(told).toEqual(['ios.permission.PHOTO_LIBRARY']);
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, permissionsFileName), '{"ios.permission.PHOTO_LIBRARY": "granted"}');
+    expect(await permissions.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('granted');
+    expect(told).toHaveLength(1);
+  });
+
   it('reads a damaged file as nothing granted', async () => {
     const documents = join(root, 'permissions-damaged');
     await mkdir(documents, { recursive: true });

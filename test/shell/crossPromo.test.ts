@@ -156,6 +156,34 @@ describe('promotion window', () => {
     expect(world.uiHost.draws).toHaveLength(draws + 1);
   });
 
+  it.each<['window' | 'studio' | 'crossPromo', boolean]>([
+    ['window', false],
+    ['studio', false],
+    ['crossPromo', true],
+  ])('a reload of the %s leaves the window open: %s', async (what, open) => {
+    const { world, screen } = await showingScreen();
+    post(screen, { name: 'toggleVisibility' });
+    vi.advanceTimersByTime(450);
+    screen.reloaded(what);
+    vi.advanceTimersByTime(450);
+    expect(screen.state).toMatchObject({
+      crossPromoWindowVisibilty: open,
+      crossPromoWindowVisibiltyWrapper: open,
+    });
+    expect(Boolean(overlayOf(world.uiHost.lastDraw()))).toBe(open);
+    // The next toggle after a reload that closed it opens it again.
+    post(screen, { name: 'toggleVisibility' });
+    expect(screen.state.crossPromoWindowVisibilty).toBe(!open);
+  });
+
+  it('a reload while the window is closed changes nothing', async () => {
+    const { world, screen } = await showingScreen();
+    const draws = world.uiHost.draws.length;
+    screen.reloaded('window');
+    expect(world.uiHost.draws).toHaveLength(draws);
+    expect(world.uiHost.animations).toHaveLength(0);
+  });
+
   it.each([
     // toggles at these times (ms), then: open, the last slide's target
     [[0, 100], false, hidden],
