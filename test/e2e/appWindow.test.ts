@@ -222,15 +222,18 @@ describe('the shell in a window', () => {
     );
 
     // A reload of the studio alone: a new document, the same gallery, the window closed.
-    await studio.evaluate(() => location.reload());
+    await studio.evaluate(() => location.reload()).catch(() => {});
+    // Asked while the old document goes, the question may find no document to answer it.
+    const navigationType = (frame: Frame): Promise<string | undefined> =>
+      frame
+        .evaluate(
+          () =>
+            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type,
+        )
+        .catch(() => undefined);
     studio = await until(async () => {
       const frame = await currentStudio(running);
-      return (await frame.evaluate(
-        () =>
-          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type,
-      )) === 'reload'
-        ? frame
-        : undefined;
+      return (await navigationType(frame)) === 'reload' ? frame : undefined;
     }, 'the reloaded studio');
     await stripShows(studio, onDisk);
     await until(

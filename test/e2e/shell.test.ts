@@ -135,7 +135,10 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     await promo.click('.get[data-app="puzzles"]');
     await until(() => running!.opened.length > 0, 'the store link');
     expect(running.opened).toEqual([storeLink[platform]]);
-    await promo.click('#close');
+    // Clicked through the screen, as a finger would: the click removes the very frame it
+    // lands in, and a click aimed at that frame itself could wait for it for ever.
+    const close = (await promo.locator('#close').boundingBox())!;
+    await page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
     await until(async () => (await overlay.count()) === 0, 'the window to close');
 
     // The page's and the bridge's own analytics events are kept as JSON lines.
