@@ -204,6 +204,21 @@ describe('the shell in a window', () => {
       .filter((f) => f.endsWith('.json'))
       .map((f) => f.slice(0, -5));
     expect(onDisk.length).toBeGreaterThan(0);
+    // A setting saved during the run, which the reloaded studio must start with.
+    await studio.click('#settings');
+    await studio.fill('#birth-year', '1980');
+    await studio.click('#gate-ok');
+    await studio.click('#mute');
+    await studio.click('#grownups-close');
+    await until(
+      async () =>
+        (await readFile(join(documents, 'settings', 'app.json'), 'utf8').catch(() => '')).includes(
+          '"audioMute":true',
+        ),
+      'the saved setting',
+    );
+    const muted = (frame: Frame): Promise<unknown> =>
+      frame.evaluate(() => (window as any).pondlet.initConfig.settings.audioMute);
     await studio.click('#promo');
     await page.locator('iframe[data-web-view="crossPromo"]').waitFor();
 
@@ -213,7 +228,8 @@ describe('the shell in a window', () => {
     await stripShows(studio, onDisk);
     // The promotion window is closed again, and the next toggle opens it.
     expect(await page.locator('iframe[data-web-view="crossPromo"]').count()).toBe(0);
-    expect(await studio.evaluate(() => Boolean((window as any).pondlet.initConfig.settings))).toBe(true);
+    expect(await muted(studio)).toBe(true);
+    expect(await studio.isChecked('#mute')).toBe(true);
     await studio.click('#promo');
     await page.locator('iframe[data-web-view="crossPromo"]').waitFor();
     await until(
@@ -236,6 +252,7 @@ describe('the shell in a window', () => {
       return (await navigationType(frame)) === 'reload' ? frame : undefined;
     }, 'the reloaded studio');
     await stripShows(studio, onDisk);
+    expect(await muted(studio)).toBe(true);
     await until(
       async () => (await page.locator('iframe[data-web-view="crossPromo"]').count()) === 0,
       'the promotion window to close',

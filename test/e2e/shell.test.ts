@@ -233,6 +233,9 @@ describe('a studio that reloads after saving its settings', () => {
         expect(settings).toEqual({ audioMute: true, language, storageSize: 100 });
       }
     } finally {
+      // The shell goes first: a reloaded studio makes it list (and so make) the gallery folder.
+      await running?.shell.close();
+      running = undefined;
       await removeDir(root);
     }
   });
