@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/buildProgram.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // Chromium and nginx tests start real processes; keep the machine from being swamped.

@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so a clone needs no build step.
-import { register } from 'tsx/esm/api';
+// Runs the compiled program. In a checkout it is first brought up to date with src/ (a type
+// error stops here with the compiler's message); an installed package ships it compiled.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-register();
-await import('../src/cli/main.ts');
+const checkout = existsSync(fileURLToPath(import.meta.resolve('../src/cli/main.ts')));
+if (!checkout || (await (await import('../scripts/build.mjs')).ensureBuilt())) {
+  await import('../dist/cli/main.js');
+}

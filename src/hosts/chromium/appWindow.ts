@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { playwrightCore } from '../node/packages';
 import { chromiumArgs } from './findChromium';
 
 /** How the screen shows on a display. */
@@ -63,7 +64,7 @@ function windowArgs(window: WindowOptions): string[] {
 export async function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
   const common = [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'];
   if (options.headless) {
-    const browser = await chromium.launch({
+    const browser = await playwrightCore().chromium.launch({
       executablePath: options.executablePath,
       headless: true,
       args: common,
@@ -91,7 +92,7 @@ export async function launchScreen(options: LaunchOptions): Promise<LaunchedScre
   const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true }).catch(() => {});
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profile, {
+    context = await playwrightCore().chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
       headless: false,

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { ImageResizer, ResizedImage } from '../../platform';
+import { sharp } from './packages';
 
 /**
  * Thumbnails with sharp. The image keeps its proportions inside the box and is never
@@ -25,7 +25,7 @@ export function createSharpImageResizer(): ImageResizer {
       // Read the bytes ourselves: sharp's cache is keyed by file name and could hand back the
       // pixels of an earlier file that stood under the same name.
       const input = await readFile(sourcePath);
-      let pipeline = sharp(input).rotate(rotation).resize(maxWidth, maxHeight, {
+      let pipeline = sharp()(input).rotate(rotation).resize(maxWidth, maxHeight, {
         fit: 'inside',
         withoutEnlargement: true,
       });

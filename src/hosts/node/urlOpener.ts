@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import open from 'open';
 import type { UrlOpener } from '../../platform';
 import { linkRefusal } from '../../support/links';
 
@@ -30,7 +29,7 @@ function launched(child: ChildProcess, url: string): Promise<void> {
  * anything took the URL; one that is still running after a while has started a program.
  */
 export function createNodeUrlOpener(
-  launch: (url: string) => Promise<ChildProcess> = (url) => open(url),
+  launch: (url: string) => Promise<ChildProcess> = async (url) => (await import('open')).default(url),
 ): UrlOpener {
   return {
     async openURL(url) {
