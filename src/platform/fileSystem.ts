@@ -15,6 +15,9 @@ export interface DirectoryEntry {
   isDirectory(): boolean;
 }
 
+/** The digests a file system can compute in bulk. */
+export type DigestAlgorithm = 'md5';
+
 export interface DownloadRequest {
   fromUrl: string;
   toFile: string;
@@ -99,6 +102,12 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** MD5 digest of a file's bytes as 32 lower-case hexadecimal digits. */
   md5(path: string): Promise<string>;
+  /**
+   * Digests of many files, in the order given: each as 32 lower-case hexadecimal digits, or
+   * the error that kept that file from being read. Offered by hosts that hash in bulk; the
+   * system falls back to `md5` per file without it.
+   */
+  digestFiles?(paths: readonly string[], algorithm: DigestAlgorithm): Promise<Array<string | Error>>;
   /**
    * Downloads a URL into a file; completes with the HTTP status of the response. Only a 200's
    * body is written: any other answer leaves the target as it was.

@@ -80,13 +80,17 @@ export class ExperienceValidator {
   private async digestsMatch(candidate: ExperienceCandidate, manifest: Manifest): Promise<boolean> {
     const fs = platform().fileSystem;
     const rootPrefix = utils.normalisePathEnding(candidate.path);
+    const paths = candidate.files.map((entry) => entry.path);
+    const outcomes = fs.digestFiles
+      ? await fs.digestFiles(paths, 'md5')
+      : await Promise.all(paths.map((file) => fs.md5(file)));
     const digests = new Map<string, string>();
-    await Promise.all(
-      candidate.files.map(async (entry) => {
-        const digest = await fs.md5(entry.path);
-        digests.set(entry.path.replace(rootPrefix, ''), digest);
-      }),
-    );
+    for (let i = 0; i < paths.length; i++) {
+      const outcome = outcomes[i];
+      // A file that cannot be read fails the package, as a rejected digest does.
+      if (outcome instanceof Error) throw outcome;
+      digests.set(paths[i].replace(rootPrefix, ''), outcome);
+    }
     return Object.entries(manifest.files).every(([key, expected]) => digests.get(key) === expected);
   }
 }

@@ -10,16 +10,16 @@ const [documentsDirectory, resourcesDirectory] = process.argv.slice(2);
 const platform = createNodePlatform({ os: 'desktop', documentsDirectory, resourcesDirectory });
 const fileSystem = platform.fileSystem as NodeFileSystem;
 
-// Count how many digests of the big package the system starts before the first one completes.
+// Count how many digests of the big package the system asks for before the first one completes.
 let started = 0;
 let startedBeforeFirstDigest: number | undefined;
-const md5 = fileSystem.md5.bind(fileSystem);
-fileSystem.md5 = async (path) => {
-  const ofBigPackage = path.includes('/downloaded-games/big/');
-  if (ofBigPackage) started++;
-  const digest = await md5(path);
-  if (ofBigPackage) startedBeforeFirstDigest ??= started;
-  return digest;
+const digestFiles = fileSystem.digestFiles.bind(fileSystem);
+fileSystem.digestFiles = async (paths, algorithm) => {
+  const ofBigPackage = paths.filter((path) => path.includes('/downloaded-games/big/')).length;
+  started += ofBigPackage;
+  const digests = await digestFiles(paths, algorithm);
+  if (ofBigPackage > 0) startedBeforeFirstDigest ??= started;
+  return digests;
 };
 installPlatform(platform);
 

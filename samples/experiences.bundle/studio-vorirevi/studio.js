@@ -286,23 +286,33 @@
     return url + (url.indexOf('?') < 0 ? '?' : '&') + 'v=' + Date.now();
   }
 
+  // The strip's items by painting id, and the one marked current: adding or marking one
+  // painting touches that painting's item only, so a start with thousands of saved
+  // paintings builds the strip in time proportional to their number.
+  var thumbs = new Map();
+  var currentThumb = null;
+
   function markCurrent() {
-    document.querySelectorAll('.thumb').forEach(function (el) {
-      el.classList.toggle('current', el.getAttribute('data-id') === state.paintingId);
-    });
+    var next = thumbs.get(state.paintingId) || null;
+    if (next === currentThumb) return;
+    if (currentThumb) currentThumb.classList.remove('current');
+    if (next) next.classList.add('current');
+    currentThumb = next;
   }
 
   function showPainting(record, fresh) {
     if (!record || !record.id || !record.thumbPath) return;
     state.gallery.set(record.id, record);
     var list = $('#thumbs');
-    var item = list.querySelector('[data-id="' + CSS.escape(record.id) + '"]');
+    var item = thumbs.get(record.id);
     if (!item) {
       item = document.createElement('li');
+      thumbs.set(record.id, item);
       item.className = 'thumb';
       item.setAttribute('data-id', record.id);
       var img = document.createElement('img');
       img.alt = '';
+      img.loading = 'lazy';
       img.addEventListener('click', function () { openPainting(record.id); });
       var del = document.createElement('button');
       del.className = 'mini delete';
@@ -344,8 +354,10 @@
       if (!yes) return;
       bridge.send('deleteUserPainting', { id: id });
       state.gallery.delete(id);
-      var item = $('#thumbs').querySelector('[data-id="' + CSS.escape(id) + '"]');
+      var item = thumbs.get(id);
+      thumbs.delete(id);
       if (item) item.remove();
+      if (item === currentThumb) currentThumb = null;
       if (state.paintingId === id) state.paintingId = newId();
       window.studioSound.whoosh();
     });

@@ -1,84 +1,167 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// Plain JavaScript so the worker starts the same way under tsx, vitest and plain node.
+/** The digests the workers compute; each names a hash of node:crypto. */
+export type DigestAlgorithm = 'md5';
+
+/** A file's digest as lower-case hexadecimal, or why it could not be read. */
+export type DigestOutcome = string | Error;
+
+// Plain JavaScript so the worker starts the same way under tsx, vitest and plain node. A
+// batch is hashed file by file with blocking reads: the worker is a thread of its own, and
+// blocking calls cost less than a round trip through Node's few I/O threads per read.
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
 const chunk = Buffer.allocUnsafe(1 << 20);
-parentPort.on('message', ({ id, path }) => {
+function digest(path, algorithm) {
   let fd;
   try {
     fd = openSync(path, 'r');
-    const hash = createHash('md5');
+    const hash = createHash(algorithm);
     let read;
     while ((read = readSync(fd, chunk, 0, chunk.length, null)) > 0) hash.update(chunk.subarray(0, read));
-    parentPort.postMessage({ id, digest: hash.digest('hex') });
+    return hash.digest('hex');
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
+    return { message: error.message, code: error.code };
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+parentPort.on('message', ({ id, algorithm, paths }) => {
+  const digests = new Array(paths.length);
+  for (let i = 0; i < paths.length; i++) digests[i] = digest(paths[i], algorithm);
+  parentPort.postMessage({ id, digests });
 });
 `;
 
-interface Job {
-  id: number;
-  path: string;
-  resolve(digest: string): void;
-  reject(error: Error): void;
-}
+type WorkerDigest = string | { message: string; code?: string };
 
 interface Reply {
   id: number;
-  digest?: string;
-  error?: { message: string; code?: string };
+  digests: WorkerDigest[];
+}
+
+/** One call's files: the results fill in place, and the call completes when the last one does. */
+interface Run {
+  readonly algorithm: DigestAlgorithm;
+  readonly paths: readonly string[];
+  readonly results: DigestOutcome[];
+  /** The next file no worker has taken yet. */
+  next: number;
+  left: number;
+  done(results: DigestOutcome[]): void;
+}
+
+/** A contiguous part of one run, handed to one worker. */
+interface Batch {
+  id: number;
+  run: Run;
+  from: number;
+  to: number;
 }
 
 interface Slot {
   worker: Worker;
-  job?: Job;
+  batch?: Batch;
 }
 
+/** Files per message: enough that messages cost little beside the reads, and at most this. */
+const largestBatch = 256;
+
 /**
- * Streams files through MD5 on worker threads, one file per worker at a time, so hashing runs
- * on every core and never holds more files open than there are workers. Idle workers do not
- * keep the process alive.
+ * Each worker thread costs several megabytes on its own; beyond this many, more threads add
+ * memory faster than speed (the disk, not the cores, bounds the rest).
+ */
+const mostWorkers = 8;
+
+export const defaultPoolSize = (): number => Math.max(1, Math.min(availableParallelism(), mostWorkers));
+
+/**
+ * Streams files through a digest on worker threads, so hashing runs on every core and never
+ * holds more files open than there are workers. Files go out in batches that shrink as a call
+ * nears its end (a share of what is left per worker), so that many small files cost few
+ * messages and no worker is left with a long tail while the others idle. Calls are served in
+ * the order they came. Workers start as work needs them; idle ones do not keep the process
+ * alive.
  */
 export class Md5Pool {
-  private slots: Slot[] | undefined;
-  private readonly queue: Job[] = [];
+  private slots: Array<Slot | undefined> = [];
+  /** Runs with files no worker has taken, oldest first; `head` is the first of them. */
+  private runs: Run[] = [];
+  private head = 0;
   private nextId = 0;
 
-  constructor(readonly size = Math.max(1, Math.min(availableParallelism() - 1, 8))) {}
+  constructor(readonly size = defaultPoolSize()) {
+    if (!Number.isInteger(size) || size < 1) {
+      throw new Error(`A pool of hashing threads needs a whole number of at least 1, not ${size}.`);
+    }
+  }
 
-  digest(path: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, path, resolve, reject });
+  /** One file's digest; rejects with the reason when it cannot be read. */
+  async digest(path: string, algorithm: DigestAlgorithm = 'md5'): Promise<string> {
+    const [outcome] = await this.digestAll([path], algorithm);
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  }
+
+  /** The digests of many files, in the order given; a file that cannot be read gives its error. */
+  digestAll(paths: readonly string[], algorithm: DigestAlgorithm = 'md5'): Promise<DigestOutcome[]> {
+    if (paths.length === 0) return Promise.resolve([]);
+    return new Promise((done) => {
+      const results = new Array<DigestOutcome>(paths.length);
+      this.runs.push({ algorithm, paths, results, next: 0, left: paths.length, done });
       this.pump();
     });
   }
 
   /** Stops the workers; a later digest starts new ones. */
   async close(): Promise<void> {
-    const slots = this.slots ?? [];
-    this.slots = undefined;
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    const slots = this.slots;
+    this.slots = [];
+    await Promise.all(slots.map((slot) => slot?.worker.terminate()));
   }
 
   private pump(): void {
-    const slots = (this.slots ??= Array.from({ length: this.size }, () => this.spawn()));
-    for (const slot of slots) {
-      if (this.queue.length === 0) return;
-      if (slot.job === undefined) this.start(slot, this.queue.shift()!);
+    for (let i = 0; i < this.size && this.head < this.runs.length; i++) {
+      let slot = this.slots[i];
+      if (slot === undefined) slot = this.slots[i] = this.spawn();
+      if (slot.batch === undefined) this.start(slot);
     }
   }
 
-  private start(slot: Slot, job: Job): void {
-    slot.job = job;
+  /** Hands the slot the next batch, when there is one; O(1) whatever the number of files. */
+  private start(slot: Slot): void {
+    const run = this.runs[this.head];
+    if (run === undefined) {
+      slot.worker.unref();
+      return;
+    }
+    const remaining = run.paths.length - run.next;
+    const count = Math.max(1, Math.min(largestBatch, Math.ceil(remaining / (this.size * 4))));
+    const batch: Batch = { id: this.nextId++, run, from: run.next, to: run.next + count };
+    run.next = batch.to;
+    if (run.next === run.paths.length) this.dropHead();
+    slot.batch = batch;
     slot.worker.ref();
-    slot.worker.postMessage({ id: job.id, path: job.path });
+    slot.worker.postMessage({
+      id: batch.id,
+      algorithm: run.algorithm,
+      paths: run.paths.slice(batch.from, batch.to),
+    });
+  }
+
+  private dropHead(): void {
+    this.head++;
+    // The taken runs are let go now and then, so the list neither grows nor is shifted per call.
+    if (this.head === this.runs.length) {
+      this.runs = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.runs.length) {
+      this.runs = this.runs.slice(this.head);
+      this.head = 0;
+    }
   }
 
   private spawn(): Slot {
@@ -86,36 +169,51 @@ export class Md5Pool {
     worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (reply: Reply) => {
-      const job = slot.job;
-      slot.job = undefined;
-      if (job === undefined || job.id !== reply.id) return;
-      if (reply.digest !== undefined) job.resolve(reply.digest);
-      else
-        job.reject(
-          Object.assign(new Error(reply.error?.message ?? `MD5 of ${job.path} failed`), reply.error),
-        );
-      const next = this.queue.shift();
-      if (next) this.start(slot, next);
-      else worker.unref();
+      const batch = slot.batch;
+      if (batch === undefined || batch.id !== reply.id) return;
+      slot.batch = undefined;
+      this.settle(
+        batch,
+        reply.digests.map((digest, i) =>
+          typeof digest === 'string'
+            ? digest
+            : Object.assign(
+                new Error(digest.message || `Digest of ${batch.run.paths[batch.from + i]} failed`),
+                digest,
+              ),
+        ),
+      );
+      this.start(slot);
     });
     worker.on('error', (error) => this.lose(slot, error));
-    worker.on('exit', (code) => this.lose(slot, new Error(`MD5 worker stopped with code ${code}`)));
+    worker.on('exit', (code) => this.lose(slot, new Error(`The hashing thread stopped with code ${code}`)));
     return slot;
   }
 
-  // A worker that dies fails its own job only; a fresh worker takes its place for the rest.
+  private settle(batch: Batch, outcomes: DigestOutcome[]): void {
+    const { run } = batch;
+    for (let i = 0; i < outcomes.length; i++) run.results[batch.from + i] = outcomes[i];
+    run.left -= outcomes.length;
+    if (run.left === 0) run.done(run.results);
+  }
+
+  // A worker that dies fails its own batch only; a fresh worker takes its place for the rest.
   private lose(slot: Slot, error: Error): void {
-    const job = slot.job;
-    slot.job = undefined;
-    const slots = this.slots;
-    if (slots === undefined) {
-      job?.reject(error);
-      return;
+    const batch = slot.batch;
+    slot.batch = undefined;
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots[index] = undefined;
+    if (batch !== undefined) {
+      const { run } = batch;
+      this.settle(
+        batch,
+        run.paths
+          .slice(batch.from, batch.to)
+          .map((path) =>
+            Object.assign(new Error(`Digest of ${path} failed: ${error.message}`), { cause: error }),
+          ),
+      );
     }
-    const index = slots.indexOf(slot);
-    if (index < 0) return;
-    slots[index] = this.spawn();
-    job?.reject(Object.assign(new Error(`MD5 of ${job.path} failed: ${error.message}`), { cause: error }));
-    this.pump();
+    if (index >= 0) this.pump();
   }
 }

@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { constants, type Stats } from 'node:fs';
+import { constants, statSync, type Dirent, type Stats } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import * as fs from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type {
   ByteBudget,
   CopyOptions,
+  DigestAlgorithm,
   DirectoryEntry,
   DownloadOutcome,
   DownloadRequest,
@@ -16,19 +17,19 @@ import { syncDirectory, syncFile } from './durableFiles';
 import { HttpGetter } from './HttpGetter';
 import { Limiter } from './Limiter';
 import { Linker } from './Linker';
-import { Md5Pool } from './Md5Pool';
+import { defaultPoolSize, Md5Pool } from './Md5Pool';
 
 export interface NodeFileSystemOptions {
   documentsDirectory: string;
   /** The packaged-assets root on android; the folder that holds resource directories elsewhere. */
   resourcesDirectory: string;
   /**
-   * Files open at once for reading, writing, copying and hashing. The system starts every digest
-   * of a package at once; beyond this many, calls wait their turn instead of running out of
-   * file handles.
+   * Files open at once for reading, writing and copying. The system starts every transfer of a
+   * package at once; beyond this many, calls wait their turn instead of running out of file
+   * handles. Hashing holds one file per hashing thread, and there are never more threads.
    */
   maxOpenFiles?: number;
-  /** Worker threads for MD5; at most maxOpenFiles are busy at once. */
+  /** Worker threads for digests (at most maxOpenFiles); by default one per core, up to eight. */
   md5Workers?: number;
   /**
    * Downloads in flight at once. The system starts a whole package's transfers together;
@@ -202,14 +203,43 @@ function childPath(dir: string, name: string): string {
   return `${dir}/${name}`;
 }
 
-function entry(
-  name: string,
-  path: string,
-  stats: Pick<Stats, 'size' | 'isFile' | 'isDirectory'>,
-): DirectoryEntry {
-  const isFile = stats.isFile();
-  const isDirectory = stats.isDirectory();
-  return { name, path, size: stats.size, isFile: () => isFile, isDirectory: () => isDirectory };
+const otherKind = 0;
+const fileKind = 1;
+const directoryKind = 2;
+
+function kindOf(stats: Pick<Stats, 'isFile' | 'isDirectory'>): number {
+  return stats.isFile() ? fileKind : stats.isDirectory() ? directoryKind : otherKind;
+}
+
+/**
+ * A listed entry. Its kind comes with the listing; its size is read when first asked for, as
+ * a package walk lists tens of thousands of files and asks none of them for a size.
+ */
+class ListedEntry implements DirectoryEntry {
+  private knownSize: number | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    private readonly directoryOnDisk: string,
+    private readonly kind: number,
+    size?: number,
+  ) {
+    this.knownSize = size;
+  }
+
+  get size(): number {
+    this.knownSize ??= statSync(`${this.directoryOnDisk}/${this.name}`, { throwIfNoEntry: false })?.size ?? 0;
+    return this.knownSize;
+  }
+
+  isFile(): boolean {
+    return this.kind === fileKind;
+  }
+
+  isDirectory(): boolean {
+    return this.kind === directoryKind;
+  }
 }
 
 /**
@@ -241,7 +271,9 @@ export class NodeFileSystem implements FileSystem {
     this.resourcesDirectory = resolve(options.resourcesDirectory);
     this.files = new Limiter(options.maxOpenFiles ?? defaultMaxOpenFiles);
     this.transfers = new Limiter(options.maxTransfers ?? defaultMaxTransfers);
-    this.md5Pool = new Md5Pool(options.md5Workers);
+    const maxOpenFiles = options.maxOpenFiles ?? defaultMaxOpenFiles;
+    const workers = options.md5Workers ?? defaultPoolSize();
+    this.md5Pool = new Md5Pool(Math.min(workers, maxOpenFiles));
     this.http = new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
     const custom = options.link;
     this.link = custom
@@ -374,7 +406,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   md5(path: string): Promise<string> {
-    return this.files.run(() => this.md5Pool.digest(resolve(path)));
+    return this.md5Pool.digest(resolve(path));
+  }
+
+  /** The whole list goes to the hashing threads at once; they take it in batches. */
+  digestFiles(paths: readonly string[], algorithm: DigestAlgorithm): Promise<Array<string | Error>> {
+    return this.md5Pool.digestAll(
+      paths.map((path) => resolve(path)),
+      algorithm,
+    );
   }
 
   /**
@@ -480,23 +520,39 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Entries of a directory on disk, named as the caller addressed the directory. Each entry is
-   * stat'ed so that links count as what they point to and sizes are real.
+   * Entries of a directory on disk, named as the caller addressed the directory. Kinds come
+   * from the listing itself; only links (and entries of a kind the disk does not tell) are
+   * stat'ed, so that they count as what they point to. A dangling link is neither file nor
+   * directory and has size 0.
    */
   private async list(onDisk: string, addressed: string): Promise<DirectoryEntry[]> {
     const dirents = await this.files.run(() => fs.readdir(onDisk, { withFileTypes: true }));
     const base = withoutTrailingSlash(addressed);
-    return Promise.all(
-      dirents.map(async (dirent) => {
-        const path = childPath(base, dirent.name);
-        const stats = await fs.stat(`${onDisk}/${dirent.name}`).catch(() => ({
-          size: 0,
-          isFile: () => dirent.isFile(),
-          isDirectory: () => dirent.isDirectory(),
-        }));
-        return entry(dirent.name, path, stats);
-      }),
-    );
+    const entries = new Array<DirectoryEntry>(dirents.length);
+    const followed: Array<Promise<void>> = [];
+    for (let i = 0; i < dirents.length; i++) {
+      const dirent = dirents[i];
+      const path = childPath(base, dirent.name);
+      if (dirent.isFile() || dirent.isDirectory()) {
+        entries[i] = new ListedEntry(dirent.name, path, onDisk, kindOf(dirent));
+      } else {
+        followed.push(
+          this.follow(onDisk, dirent).then((stats) => {
+            entries[i] = new ListedEntry(dirent.name, path, onDisk, kindOf(stats), stats.size);
+          }),
+        );
+      }
+    }
+    await Promise.all(followed);
+    return entries;
+  }
+
+  private follow(onDisk: string, dirent: Dirent): Promise<Pick<Stats, 'size' | 'isFile' | 'isDirectory'>> {
+    return fs.stat(`${onDisk}/${dirent.name}`).catch(() => ({
+      size: 0,
+      isFile: () => false,
+      isDirectory: () => false,
+    }));
   }
 
   /** The file behind an asset-relative path; like the asset manager, nothing outside the root. */
