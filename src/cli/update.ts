@@ -182,12 +182,25 @@ async function update(options: UpdateOptions): Promise<void> {
     log.endProgress();
 
     let active: ExperienceRecord | undefined = local;
-    if (result.successful) {
-      // What the shell will use from now on: the build is validated only by the next look.
-      const after = await quietly(platform, options.verbose, () => manager.validateAll()).catch(
-        () => undefined,
-      );
-      active = after?.value[options.id];
+    const built = log.builtDirectory;
+    if (result.successful && built !== undefined) {
+      // What the shell will use from now on. The local versions were checked above and did not
+      // change; only the new version folder is checked now, and it takes the place of the one
+      // in use as the shell's own look would: a downloaded one over a packaged one, a newer
+      // over an older.
+      const after = await quietly(platform, options.verbose, () =>
+        manager.validator.validateAllExperiences(built, false),
+      ).catch(() => undefined);
+      const fresh = after?.value[options.id];
+      if (
+        fresh !== undefined &&
+        (local === undefined ||
+          local.isBundled ||
+          local.basePath === fresh.basePath ||
+          platform.versions.greaterThan(fresh.version, local.version))
+      ) {
+        active = fresh;
+      }
     }
     const outcome = describe(options, operation, result, local, active, log, errors);
     if (options.json) {
