@@ -21,7 +21,10 @@ function digest(path, algorithm) {
     fd = openSync(path, 'r');
     const hash = createHash(algorithm);
     let read;
-    while ((read = readSync(fd, chunk, 0, chunk.length, null)) > 0) hash.update(chunk.subarray(0, read));
+    while ((read = readSync(fd, chunk, 0, chunk.length, null)) > 0) {
+      hash.update(chunk.subarray(0, read));
+      bytes += read;
+    }
     return hash.digest('hex');
   } catch (error) {
     return { message: error.message, code: error.code };
@@ -29,10 +32,12 @@ function digest(path, algorithm) {
     if (fd !== undefined) closeSync(fd);
   }
 }
+let bytes = 0;
 parentPort.on('message', ({ id, algorithm, paths }) => {
+  bytes = 0;
   const digests = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) digests[i] = digest(paths[i], algorithm);
-  parentPort.postMessage({ id, digests });
+  parentPort.postMessage({ id, digests, bytes });
 });
 `;
 
@@ -41,6 +46,8 @@ type WorkerDigest = string | { message: string; code?: string };
 interface Reply {
   id: number;
   digests: WorkerDigest[];
+  /** Bytes the batch read. */
+  bytes: number;
 }
 
 /** One call's files: the results fill in place, and the call completes when the last one does. */
@@ -79,12 +86,21 @@ const mostWorkers = 8;
 export const defaultPoolSize = (): number => Math.max(1, Math.min(availableParallelism(), mostWorkers));
 
 /**
+ * Threads busy while files are small: then opening and closing files, not hashing, is the
+ * work, and a few threads keep the disk as busy as many would, at a fraction of the memory.
+ * Files of `largeFile` bytes on average put every thread to work.
+ */
+const smallFileWorkers = 2;
+const largeFile = 16 * 1024;
+
+/**
  * Streams files through a digest on worker threads, so hashing runs on every core and never
  * holds more files open than there are workers. Files go out in batches that shrink as a call
  * nears its end (a share of what is left per worker), so that many small files cost few
  * messages and no worker is left with a long tail while the others idle. Calls are served in
- * the order they came. Workers start as work needs them; idle ones do not keep the process
- * alive.
+ * the order they came. Workers start as work needs them: a few while the files seen are small,
+ * all of them once the files are large enough for hashing to be the work. Idle ones do not
+ * keep the process alive.
  */
 export class Md5Pool {
   private slots: Array<Slot | undefined> = [];
@@ -92,6 +108,9 @@ export class Md5Pool {
   private runs: Run[] = [];
   private head = 0;
   private nextId = 0;
+  /** Files and bytes hashed so far, which tell whether the work is in reading or in hashing. */
+  private filesSeen = 0;
+  private bytesSeen = 0;
 
   constructor(readonly size = defaultPoolSize()) {
     if (!Number.isInteger(size) || size < 1) {
@@ -123,8 +142,15 @@ export class Md5Pool {
     await Promise.all(slots.map((slot) => slot?.worker.terminate()));
   }
 
+  /** Threads worth running for the files seen so far. */
+  private get wanted(): number {
+    const small = this.filesSeen === 0 || this.bytesSeen < this.filesSeen * largeFile;
+    return small ? Math.min(this.size, smallFileWorkers) : this.size;
+  }
+
   private pump(): void {
-    for (let i = 0; i < this.size && this.head < this.runs.length; i++) {
+    const wanted = this.wanted;
+    for (let i = 0; i < wanted && this.head < this.runs.length; i++) {
       let slot = this.slots[i];
       if (slot === undefined) slot = this.slots[i] = this.spawn();
       if (slot.batch === undefined) this.start(slot);
@@ -165,13 +191,15 @@ export class Md5Pool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerSource, { eval: true });
+    const worker = new Worker(workerSource, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (reply: Reply) => {
       const batch = slot.batch;
       if (batch === undefined || batch.id !== reply.id) return;
       slot.batch = undefined;
+      this.filesSeen += reply.digests.length;
+      this.bytesSeen += reply.bytes;
       this.settle(
         batch,
         reply.digests.map((digest, i) =>
@@ -184,6 +212,7 @@ export class Md5Pool {
         ),
       );
       this.start(slot);
+      if (this.head < this.runs.length) this.pump();
     });
     worker.on('error', (error) => this.lose(slot, error));
     worker.on('exit', (code) => this.lose(slot, new Error(`The hashing thread stopped with code ${code}`)));

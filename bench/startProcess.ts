@@ -1,0 +1,97 @@
+// `pondlet start` as a user runs it, from the spawn to the moment the studio is sent
+// "startupFinished" (its line in --trace-bridge), against a plain node process that launches
+// the same Chromium through playwright-core and loads the same start page (spawn to its "load").
+// Both headless, same flags. The shell's documents folder has seen a start, so each round is an
+// ordinary start. Each side warms up once, then alternating timed rounds; medians compared.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
+import { median } from './measure';
+import { pondletBin, ratioLine } from './processes';
+
+const rounds = 11;
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const samples = join(repo, 'samples');
+const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
+const executablePath = findChromium();
+
+/** Spawns a program and gives the milliseconds until a stdout line passes the test; then stops it. */
+function until(command: string, args: string[], done: (line: string) => boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+    let pending = '';
+    let stderr = '';
+    let at: number | undefined;
+    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk).slice(-4000)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (at !== undefined) return;
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      if (lines.some(done)) {
+        at = Number(process.hrtime.bigint() - started) / 1e6;
+        child.kill('SIGINT');
+      }
+    });
+    child.once('error', reject);
+    child.once('close', () =>
+      at === undefined ? reject(new Error(`${command} stopped early: ${stderr}`)) : resolve(at),
+    );
+  });
+}
+
+const plainScript = `
+const { chromium } = require('playwright-core');
+(async () => {
+  const browser = await chromium.launch(${JSON.stringify({
+    executablePath,
+    headless: true,
+    args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'],
+  })});
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await page.goto(${JSON.stringify(startPage)}, { waitUntil: 'load' });
+  console.log('loaded');
+  await browser.close();
+})();
+`;
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-start-process-'));
+try {
+  const documents = join(root, 'documents');
+  const shellArgs = [
+    pondletBin,
+    'start',
+    '--headless',
+    '--trace-bridge',
+    '--permissions',
+    'deny',
+    '--documents',
+    documents,
+  ];
+  const shell = (): Promise<number> =>
+    until(
+      process.execPath,
+      shellArgs,
+      (line) => line.includes('"direction":"out"') && line.includes('startupFinished'),
+    );
+  const plain = (): Promise<number> =>
+    until(process.execPath, ['-e', plainScript], (line) => line === 'loaded');
+  await shell();
+  await plain();
+  const shells: number[] = [];
+  const plains: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    plains.push(await plain());
+    shells.push(await shell());
+  }
+  console.log(`median of ${rounds} rounds after a warm-up each, whole processes`);
+  console.log(`pondlet start, spawn to "startupFinished" sent to the page: ${median(shells).toFixed(0)} ms`);
+  console.log(`plain playwright-core process, spawn to the page's load:   ${median(plains).toFixed(0)} ms`);
+  console.log(ratioLine('start / plain', median(shells) / median(plains), '<= 1.15'));
+} finally {
+  await rm(root, { recursive: true, force: true });
+}

@@ -1,0 +1,53 @@
+// `pondlet validate --json` as a user runs it, on a downloaded package of 2,000 files and
+// 200 MB, against the parallel md5sum a user would type over the same folder (find | xargs
+// -P nproc -n 50 md5sum). Both sides run once to warm the page cache, then alternating timed
+// rounds; medians compared.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { median } from './measure';
+import { emptyResources, writeDownloadedPackage } from './packages';
+import { parallelMd5sum, pondlet, ratioLine } from './processes';
+
+const fileCount = 2000;
+const totalBytes = 200 * 1024 * 1024;
+const rounds = 7;
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-validate-process-'));
+try {
+  const documents = join(root, 'docs');
+  // Sizes vary around the mean so that small and large reads both occur.
+  const weights = Array.from(
+    { length: fileCount },
+    (_, i) => 0.25 + (1.5 * ((i * 7919) % fileCount)) / fileCount,
+  );
+  const scale = totalBytes / weights.reduce((a, b) => a + b, 0);
+  const dir = await writeDownloadedPackage(
+    documents,
+    'bench',
+    weights.map((w) => Math.round(w * scale)),
+  );
+  const resources = await emptyResources(root);
+  const args = ['validate', '--json', '--documents', documents, '--resources', resources];
+  const check = async (): Promise<number> => {
+    const { ms, stdout } = await pondlet(args);
+    if (JSON.parse(stdout).bench === undefined) throw new Error('The bench package was judged invalid.');
+    return ms;
+  };
+  await check();
+  await parallelMd5sum(dir);
+  const shell: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    reference.push((await parallelMd5sum(dir)).ms);
+    shell.push(await check());
+  }
+  console.log(
+    `package: ${fileCount} files, ${totalBytes / 1024 / 1024} MB; median of ${rounds} warm rounds, spawn to exit`,
+  );
+  console.log(`pondlet validate --json: ${median(shell).toFixed(1)} ms`);
+  console.log(`parallel md5sum:         ${median(reference).toFixed(1)} ms`);
+  console.log(ratioLine('validate / md5sum', median(shell) / median(reference), '<= 1.5'));
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
