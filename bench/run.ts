@@ -4,8 +4,9 @@ import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const helpers = new Set(['run.ts', 'measure.ts', 'processes.ts', 'packages.ts']);
 const available = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && f !== 'measure.ts')
+  .filter((f) => f.endsWith('.ts') && !helpers.has(f))
   .map((f) => f.slice(0, -3));
 const name = process.argv[2];
 if (!name || !available.includes(name)) {
