@@ -49,7 +49,8 @@ export function preferredLocales(env: NodeJS.ProcessEnv = process.env): Preferre
   return tags.map((tag) => ({ languageCode: languageCodeOf(tag), languageTag: tag }));
 }
 
+/** Read at the first question: starting Intl's locale data costs a command that never asks. */
 export function createNodeLocale(env: NodeJS.ProcessEnv = process.env): LocaleService {
-  const locales = preferredLocales(env);
-  return { getLocales: () => locales };
+  let locales: PreferredLocale[] | undefined;
+  return { getLocales: () => (locales ??= preferredLocales(env)) };
 }
