@@ -5,6 +5,12 @@ import { jsonExpression, textLiteral } from './scriptLiteral';
 export const postHookName = '__pondletPost';
 
 /**
+ * A cheaper hook a host may provide beside it, where it can: a text posted through it reaches
+ * the host as it is, with no wrapping of its own. The endpoint takes it when it is there.
+ */
+export const directPostHookName = '__pondletPostDirect';
+
+/**
  * The page's side of the bridge, run in every frame before the page's own scripts. It puts
  * `window.pondlet` in place: `initConfig` (there synchronously at load), `commands`,
  * `send(name, data)`, `on(name, listener)` (returns a function that removes the listener;
@@ -22,7 +28,8 @@ export function buildWebViewEndpoint(initConfig: unknown): string {
   }
   var listeners = Object.create(null);
   function post(text) {
-    var hook = window[${textLiteral(postHookName)}];
+    var direct = window[${textLiteral(directPostHookName)}];
+    var hook = typeof direct === 'function' ? direct : window[${textLiteral(postHookName)}];
     if (typeof hook !== 'function') {
       console.warn('pondlet: this page is not running inside the Pondlet shell, so nothing was sent: ' + text.slice(0, 200));
       return false;

@@ -175,6 +175,25 @@ describe('the Chromium UI host', () => {
     );
   });
 
+  it("hands on the direct hook's texts in order, a sub-frame's as its web view's, and drops the screen page's", async () => {
+    const frame = (await host.frameOf('studio'))!;
+    const sub = frame.childFrames()[0];
+    const before = screen.messages.length;
+    await host.page.evaluate(() => (window as any).__pondletPostDirect('from the screen page'));
+    await frame.evaluate(() => {
+      for (let i = 0; i < 20; i++) (window as any).__pondletPostDirect(`direct ${i}`);
+    });
+    await sub.evaluate(() => (window as any).__pondletPostDirect('direct from the sub-frame'));
+    await until(
+      () => screen.messages.some((m) => m.data === 'direct from the sub-frame'),
+      'the direct posts',
+    );
+    expect(screen.messages.slice(before).map((m) => `${m.webViewId}: ${m.data}`)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => `studio: direct ${i}`),
+      'studio: direct from the sub-frame',
+    ]);
+  });
+
   it('keeps a web view that stays in the tree instead of reloading it', async () => {
     const frame = (await host.frameOf('studio'))!;
     await frame.evaluate(() => ((window as any).__kept = true));

@@ -1,8 +1,14 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { directPostHookName } from '../../bridge/webViewEndpoint';
 
 interface ExecutionContextDescription {
   id: number;
   auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
 }
 
 interface EvaluateResult {
@@ -16,10 +22,18 @@ interface EvaluateResult {
  * Playwright evaluation installs in every new page, which would otherwise sit in the way of
  * the page's first answer. Frames in another process (a remote page) are not seen here, and
  * callers fall back to Playwright for them.
+ *
+ * Texts posted by those same frames arrive the same way: a binding of this session hands the
+ * host each text as the page passed it, one protocol message, where a Playwright binding wraps
+ * it in a serialised call and answers it with a script of its own. The binding lives inside the
+ * browser, like Playwright's; it opens nothing another program could reach.
  */
 export class PageScripts {
   private readonly contexts = new Map<string, number>();
+  private readonly contextFrames = new Map<number, string>();
+  private readonly parents = new Map<string, string>();
   private hostFrameId = '';
+  private onPost: (viewFrameId: string, text: string) => void = () => {};
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -30,22 +44,79 @@ export class PageScripts {
       'Runtime.executionContextCreated',
       ({ context: created }: { context: ExecutionContextDescription }) => {
         const frameId = created.auxData?.frameId;
-        if (created.auxData?.isDefault && frameId) contexts.set(frameId, created.id);
+        if (created.auxData?.isDefault && frameId) {
+          contexts.set(frameId, created.id);
+          scripts.contextFrames.set(created.id, frameId);
+        }
       },
     );
     session.on(
       'Runtime.executionContextDestroyed',
       ({ executionContextId }: { executionContextId: number }) => {
+        scripts.contextFrames.delete(executionContextId);
         for (const [frameId, id] of contexts) if (id === executionContextId) contexts.delete(frameId);
       },
     );
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      scripts.contextFrames.clear();
+    });
+    session.on(
+      'Page.frameAttached',
+      ({ frameId, parentFrameId }: { frameId: string; parentFrameId: string }) =>
+        scripts.parents.set(frameId, parentFrameId),
+    );
+    session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => scripts.parents.delete(frameId));
+    session.on(
+      'Runtime.bindingCalled',
+      ({
+        name,
+        payload,
+        executionContextId,
+      }: {
+        name: string;
+        payload: string;
+        executionContextId: number;
+      }) => {
+        if (name !== directPostHookName) return;
+        const viewFrame = scripts.viewFrameOf(scripts.contextFrames.get(executionContextId));
+        if (viewFrame !== undefined) scripts.onPost(viewFrame, payload);
+      },
+    );
     const [tree] = await Promise.all([
-      session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      session.send('Page.getFrameTree') as Promise<{ frameTree: FrameTree }>,
+      session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: directPostHookName }),
     ]);
     scripts.hostFrameId = tree.frameTree.frame.id;
+    const learn = (node: FrameTree): void => {
+      for (const child of node.childFrames ?? []) {
+        scripts.parents.set(child.frame.id, node.frame.id);
+        learn(child);
+      }
+    };
+    learn(tree.frameTree);
     return scripts;
+  }
+
+  /**
+   * Hands every text a frame of this process posts to `listener`, with the protocol id of the
+   * frame directly below the screen page that it lives in. Texts from the screen page itself,
+   * or from a frame whose place is unknown, are dropped.
+   */
+  receivePosts(listener: (viewFrameId: string, text: string) => void): void {
+    this.onPost = listener;
+  }
+
+  private viewFrameOf(frameId: string | undefined): string | undefined {
+    let at = frameId;
+    for (let depth = 0; at !== undefined && depth < 64; depth++) {
+      const parent = this.parents.get(at);
+      if (parent === this.hostFrameId) return at;
+      at = parent;
+    }
+    return undefined;
   }
 
   /** Runs an expression in the screen page. */
