@@ -83,6 +83,8 @@ export async function openStore(
   });
   if (readOnly) platform.crashReporting = { recordError: () => {}, log: () => {} };
   installPlatform(platform);
+  // Both store commands check downloaded packages; the hashing threads start meanwhile.
+  (platform.fileSystem as { prepareDigests?: () => void }).prepareDigests?.();
   const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName, managerOptions);
   if (readOnly) await manager.resolvePaths();
   else await manager.init();

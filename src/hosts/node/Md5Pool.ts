@@ -135,6 +135,14 @@ export class Md5Pool {
     });
   }
 
+  /**
+   * Starts the threads the first files will need, so that their start overlaps whatever comes
+   * before the first digest (a walk of the package) instead of delaying it.
+   */
+  warm(): void {
+    for (let i = 0; i < this.wanted; i++) this.slots[i] ??= this.spawn();
+  }
+
   /** Stops the workers; a later digest starts new ones. */
   async close(): Promise<void> {
     const slots = this.slots;

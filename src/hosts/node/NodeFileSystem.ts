@@ -409,6 +409,11 @@ export class NodeFileSystem implements FileSystem {
     return this.md5Pool.digest(resolve(path));
   }
 
+  /** Starts the hashing threads ahead of the first digest, for a caller that knows digests will follow. */
+  prepareDigests(): void {
+    this.md5Pool.warm();
+  }
+
   /** The whole list goes to the hashing threads at once; they take it in batches. */
   digestFiles(paths: readonly string[], algorithm: DigestAlgorithm): Promise<Array<string | Error>> {
     return this.md5Pool.digestAll(
