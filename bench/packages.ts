@@ -34,7 +34,8 @@ export async function writeDownloadedPackage(
     version: '1.0.0',
     totalSize: String(total),
     checksum: '-',
-    start: { path: 'index.html' },
+    // A downloaded package must list its start page: the first file stands in for one.
+    start: { path: 'assets/d0/file-0.bin' },
     files,
   };
   await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
