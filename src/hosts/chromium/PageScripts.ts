@@ -34,6 +34,8 @@ export class PageScripts {
   private readonly parents = new Map<string, string>();
   private hostFrameId = '';
   private onPost: (viewFrameId: string, text: string) => void = () => {};
+  private posts: Promise<void> = Promise.resolve();
+  private lookingUp: Promise<void> | undefined;
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -62,12 +64,6 @@ export class PageScripts {
       scripts.contextFrames.clear();
     });
     session.on(
-      'Page.frameAttached',
-      ({ frameId, parentFrameId }: { frameId: string; parentFrameId: string }) =>
-        scripts.parents.set(frameId, parentFrameId),
-    );
-    session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => scripts.parents.delete(frameId));
-    session.on(
       'Runtime.bindingCalled',
       ({
         name,
@@ -78,25 +74,17 @@ export class PageScripts {
         payload: string;
         executionContextId: number;
       }) => {
-        if (name !== directPostHookName) return;
-        const viewFrame = scripts.viewFrameOf(scripts.contextFrames.get(executionContextId));
-        if (viewFrame !== undefined) scripts.onPost(viewFrame, payload);
+        if (name === directPostHookName)
+          scripts.posted(scripts.contextFrames.get(executionContextId), payload);
       },
     );
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree') as Promise<{ frameTree: FrameTree }>,
-      session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: directPostHookName }),
     ]);
     scripts.hostFrameId = tree.frameTree.frame.id;
-    const learn = (node: FrameTree): void => {
-      for (const child of node.childFrames ?? []) {
-        scripts.parents.set(child.frame.id, node.frame.id);
-        learn(child);
-      }
-    };
-    learn(tree.frameTree);
+    scripts.learn(tree.frameTree);
     return scripts;
   }
 
@@ -107,6 +95,38 @@ export class PageScripts {
    */
   receivePosts(listener: (viewFrameId: string, text: string) => void): void {
     this.onPost = listener;
+  }
+
+  /**
+   * Texts are handed on one after another, in the order they came. A frame not seen before
+   * has its place looked up in the frame tree first; a frame keeps its place while it lives,
+   * so what was learnt stays true.
+   */
+  private posted(frameId: string | undefined, text: string): void {
+    if (frameId === undefined) return;
+    this.posts = this.posts
+      .then(async () => {
+        if (!this.parents.has(frameId)) await this.lookUpFrames();
+        const viewFrame = this.viewFrameOf(frameId);
+        if (viewFrame !== undefined) this.onPost(viewFrame, text);
+      })
+      .catch(() => {});
+  }
+
+  /** Learns the frame tree; calls while a look-up is under way share it. */
+  private lookUpFrames(): Promise<void> {
+    this.lookingUp ??= (this.session.send('Page.getFrameTree') as Promise<{ frameTree: FrameTree }>)
+      .then(({ frameTree }) => this.learn(frameTree))
+      .catch(() => {})
+      .finally(() => (this.lookingUp = undefined));
+    return this.lookingUp;
+  }
+
+  private learn(node: FrameTree): void {
+    for (const child of node.childFrames ?? []) {
+      this.parents.set(child.frame.id, node.frame.id);
+      this.learn(child);
+    }
   }
 
   private viewFrameOf(frameId: string | undefined): string | undefined {
