@@ -27,6 +27,8 @@ export class PondletBridge extends ExperienceBridge {
   readonly permissionsManager: PermissionsManager;
   didUpdateFail = false;
   runConfig: RunConfig = { overlayFade: false, galleryImages: [], templates: [] };
+  /** Called each time both sides have announced and the page is sent "startupFinished". */
+  onStartupComplete?: () => void;
 
   /** Whether the page has had its startup record once; it announces again only as a new document. */
   private startupAnswered = false;
@@ -103,6 +105,7 @@ export class PondletBridge extends ExperienceBridge {
     if (this.isExperienceReady) {
       this.startupAnswered = true;
       this.sendCommand(BridgeCommands.startupFinished, record);
+      this.onStartupComplete?.();
     }
   }
 
@@ -121,6 +124,7 @@ export class PondletBridge extends ExperienceBridge {
         didUpdateFail: this.didUpdateFail,
         runConfig: this.runConfig,
       });
+      this.onStartupComplete?.();
       return;
     }
     const galleryImages = await findAllGalleryImages();
@@ -128,6 +132,7 @@ export class PondletBridge extends ExperienceBridge {
       didUpdateFail: this.didUpdateFail,
       runConfig: { ...this.runConfig, galleryImages },
     });
+    this.onStartupComplete?.();
   }
 
   /** Tells the page the app became active or inactive; dropped until the shell has announced. */

@@ -21,6 +21,7 @@ interface StartCommandOptions {
   permissions: PermissionMode;
   promoDir: string;
   pictures?: string;
+  config?: string;
 }
 
 export function defaultPromoDirectory(): string {
@@ -82,7 +83,15 @@ async function start(options: StartCommandOptions): Promise<void> {
     import('./processGuard'),
   ]);
   guardProcess();
+  const { loadTrustSettings } = await import('./appConfigFile');
+  let appSettings;
+  try {
+    appSettings = loadTrustSettings(options.config);
+  } catch (error) {
+    throw new StartError((error as Error).message);
+  }
   const shell = await startShell({
+    appSettings,
     platform: options.platform,
     resourcesDirectory: options.resources,
     documentsDirectory: options.documents,
@@ -163,6 +172,7 @@ export function registerStart(program: Command): void {
       defaultPromoDirectory(),
     )
     .option('--pictures <dir>', "the photo library's folder (default: your pictures folder)")
+    .option('--config <file>', "the app configuration whose trusted package keys apply (default: the app's app.json)")
     .action(async (options: StartCommandOptions) => {
       try {
         await start(options);

@@ -7,7 +7,8 @@ import { createNodePlatform } from '../hosts/node/createNodePlatform';
 import { PendingWork } from '../hosts/node/PendingWork';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { installPlatform, type Platform } from '../platform';
-import { appConfig, runApp } from '../shell/app';
+import { appConfig, appConfigSettings, runApp } from '../shell/app';
+import { configureAppSettings, type AppSettings } from '../support/appSettings';
 import { ExperienceValidator } from '../store/ExperienceValidator';
 import { StartError } from './startError';
 
@@ -41,6 +42,8 @@ export interface ShellOptions {
   /** Chromium to drive; default: CHROMIUM_PATH or the first on PATH. */
   executablePath?: string;
   warn?: (line: string) => void;
+  /** Over the app configuration's values (trusted package keys, the start-up handshake's time). */
+  appSettings?: Partial<AppSettings>;
 }
 
 export interface RunningShell {
@@ -192,12 +195,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await checkPromo(promo);
     await checkDocuments(documents);
     installPlatform(platform);
+    // The studio check already judges downloads by the trusted keys the app will use.
+    configureAppSettings(appConfigSettings(options.appSettings));
     await checkStudio(platform, resources, documents);
   } catch (error) {
     await close();
     throw error;
   }
-  runApp();
+  runApp(options.appSettings);
   try {
     await host.ready;
   } catch (error) {

@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { Option, type Command } from 'commander';
 import { installPlatform, type Platform } from '../platform';
+import { appConfigSettings } from '../shell/app';
 import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
+import { configureAppSettings } from '../support/appSettings';
+import { loadTrustSettings } from './appConfigFile';
 
 export const bundleDirectoryName = 'experiences.bundle';
 export const downloadDirectoryName = 'downloaded-games';
@@ -21,6 +24,7 @@ export interface StoreOptions {
   platform: string;
   resources: string;
   documents: string;
+  config?: string;
   verbose?: boolean;
 }
 
@@ -48,6 +52,10 @@ export function addStoreOptions(command: Command): Command {
       `the app's documents folder, holding "${downloadDirectoryName}"`,
       defaultDocumentsDirectory(),
     )
+    .option(
+      '--config <file>',
+      "the app configuration whose trusted package keys apply (default: the app's app.json)",
+    )
     .option('--verbose', "show the shell's own progress notes and warnings on stderr");
 }
 
@@ -72,6 +80,13 @@ export async function openStore(
   if (!existsSync(resources) || !statSync(resources).isDirectory()) {
     throw new CommandError(`The resources folder ${resources} does not exist; pass --resources DIR.`);
   }
+  const trust = (() => {
+    try {
+      return loadTrustSettings(options.config);
+    } catch (error) {
+      throw new CommandError((error as Error).message);
+    }
+  })();
   // Loaded here, not at the top: the platform pulls in sharp and the other host libraries,
   // which would slow every command's start and --help for nothing.
   const { createNodePlatform } = await import('../hosts/node/createNodePlatform');
@@ -83,6 +98,7 @@ export async function openStore(
   });
   if (readOnly) platform.crashReporting = { recordError: () => {}, log: () => {} };
   installPlatform(platform);
+  configureAppSettings(appConfigSettings(trust));
   // Both store commands check downloaded packages; the hashing threads start meanwhile.
   (platform.fileSystem as { prepareDigests?: () => void }).prepareDigests?.();
   const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName, managerOptions);

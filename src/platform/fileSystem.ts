@@ -15,8 +15,11 @@ export interface DirectoryEntry {
   isDirectory(): boolean;
 }
 
-/** The digests a file system can compute in bulk. */
-export type DigestAlgorithm = 'md5';
+/**
+ * The digests a file system can compute in bulk. "md5+sha256" gives both from one read of
+ * each file, as the MD5 text, ":" and the SHA-256 text.
+ */
+export type DigestAlgorithm = 'md5' | 'md5+sha256';
 
 export interface DownloadRequest {
   fromUrl: string;
@@ -102,10 +105,12 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** MD5 digest of a file's bytes as 32 lower-case hexadecimal digits. */
   md5(path: string): Promise<string>;
+  /** MD5 and SHA-256 (64 lower-case hexadecimal digits) of a file's bytes, from one read. */
+  md5AndSha256(path: string): Promise<{ md5: string; sha256: string }>;
   /**
-   * Digests of many files, in the order given: each as 32 lower-case hexadecimal digits, or
-   * the error that kept that file from being read. Offered by hosts that hash in bulk; the
-   * system falls back to `md5` per file without it.
+   * Digests of many files, in the order given: each as lower-case hexadecimal digits (in the
+   * form the algorithm names), or the error that kept that file from being read. Offered by
+   * hosts that hash in bulk; the system falls back to `md5` or `md5AndSha256` per file without it.
    */
   digestFiles?(paths: readonly string[], algorithm: DigestAlgorithm): Promise<Array<string | Error>>;
   /**

@@ -9,6 +9,7 @@ export type * from './navigator';
 export type * from './permissions';
 export type * from './photoLibrary';
 export type * from './platform';
+export type * from './signatures';
 export type * from './uiHost';
 export type * from './urlOpener';
 export type * from './versions';

@@ -7,6 +7,7 @@ import type { ImageResizer } from './imageResizer';
 import type { LocaleService } from './locale';
 import type { RuntimePermissions } from './permissions';
 import type { PhotoLibrary } from './photoLibrary';
+import type { SignatureVerifier } from './signatures';
 import type { UIHost } from './uiHost';
 import type { UrlOpener } from './urlOpener';
 import type { VersionComparison } from './versions';
@@ -26,5 +27,6 @@ export interface Platform {
   analytics: AnalyticsService;
   crashReporting: CrashReporting;
   versions: VersionComparison;
+  signatures: SignatureVerifier;
   uiHost: UIHost;
 }

@@ -22,6 +22,7 @@ import { device } from '../support/device';
 import { logger } from '../support/logger';
 import { drawing } from './drawing';
 import { StartupFailure, type StartupStep } from './StartupFailure';
+import { StartWatch } from './StartWatch';
 
 export interface ExperienceScreenState {
   /** The experience shown; set once, by the startup sequence. Nothing is drawn before. */
@@ -121,8 +122,13 @@ export class ExperienceScreen implements RootScreen {
     this.permissionsManager,
   );
   state: Readonly<ExperienceScreenState>;
+  private readonly startWatch = new StartWatch(
+    this.experienceManager.downloadPath,
+    () => appSettings.startupHandshakeSeconds,
+  );
 
   constructor() {
+    this.bridgeAPI.onStartupComplete = () => this.startWatch.handshakeCompleted();
     const host = platform().uiHost;
     this.state = {
       experience: undefined,
@@ -192,6 +198,7 @@ export class ExperienceScreen implements RootScreen {
     const settings = await this.initBridges();
     // The studio page comes into being only now, when the main bridge holds its init config.
     this.setState({ experience });
+    this.startWatch.begin(experience);
     this.setState({ promotionalUrl: this.getPromotionalUrl({ locale: textOf(settings.language) }) });
     const galleryImages = await this.findAllGalleryImages();
     this.bridgeAPI.startupFinished({

@@ -1,6 +1,6 @@
 import config from '../../app.json';
 import { platform } from '../platform/install';
-import { configureAppSettings } from '../support/appSettings';
+import { configureAppSettings, type AppSettings, type TrustedPackageKey } from '../support/appSettings';
 import { ExperienceScreen } from './ExperienceScreen';
 
 /** The app's configuration record: its registration name with the UI host and three host names. */
@@ -14,16 +14,28 @@ export interface AppConfig {
   appStoreHost: string;
   /** Web host of the Play store, for when a market link cannot be opened. */
   playStoreWebHost: string;
+  /** Public keys whose signatures make a downloaded package trusted; none: MD5 only. */
+  trustedPackageKeys: TrustedPackageKey[];
+  /** How long a new downloaded version's page has to finish the start-up handshake. */
+  startupHandshakeSeconds: number;
 }
 
 export const appConfig: Readonly<AppConfig> = config;
 
-/** The app's entry: call it once after installing the platform. */
-export function runApp(): void {
-  configureAppSettings({
+/** The settings the app's configuration record gives, with `overrides` over them. */
+export function appConfigSettings(overrides: Partial<AppSettings> = {}): Partial<AppSettings> {
+  return {
     crossPromoHost: appConfig.crossPromoHost,
     appStoreHost: appConfig.appStoreHost,
     playStoreWebHost: appConfig.playStoreWebHost,
-  });
+    trustedPackageKeys: appConfig.trustedPackageKeys,
+    startupHandshakeSeconds: appConfig.startupHandshakeSeconds,
+    ...overrides,
+  };
+}
+
+/** The app's entry: call it once after installing the platform. */
+export function runApp(overrides: Partial<AppSettings> = {}): void {
+  configureAppSettings(appConfigSettings(overrides));
   platform().uiHost.registerRootScreen(appConfig.name, () => new ExperienceScreen());
 }

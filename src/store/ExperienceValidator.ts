@@ -1,9 +1,12 @@
 import { platform } from '../platform/install';
+import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
 import { logger } from '../support/logger';
 import type { ExperienceCandidate } from './discovery';
 import { downloadedPackageProblem } from './limits';
+import { isRejection, readSha256Table, verifyManifest, type Rejection } from './packageTrust';
 import { path } from './path';
+import { startRecord, type StartTable } from './startRecord';
 import type { ExperienceRecord, ExperienceTable, Manifest } from './types';
 import { utils } from './utils';
 
@@ -12,14 +15,33 @@ export interface ValidationResult {
   experience?: ExperienceRecord;
 }
 
+/** What validation found of one downloaded version, for tools that show it. */
+export interface VersionCheck {
+  /** The package root. */
+  path: string;
+  id: string;
+  version: string;
+  /** The id of the trusted key whose signature verified; absent when none did. */
+  signedBy?: string;
+  /** The manifest carries a signature member, verified or not. */
+  signed: boolean;
+  isValid: boolean;
+  rejection?: Rejection;
+}
+
 const invalid = (): ValidationResult => ({ isValid: false });
 
 /**
  * Checks packages: a packaged one needs only a well-formed manifest, a downloaded one must
- * list its files, its start page among them, and match every digest its manifest lists.
+ * list its files, its start page among them, and match every digest its manifest lists. When the app trusts signing keys, a downloaded one
+ * must also carry a signature by one of them and match its SHA-256 digests; a downloaded
+ * version recorded as failing to start is not used at all.
  */
 export class ExperienceValidator {
-  async validateExperience(candidate: ExperienceCandidate): Promise<ValidationResult> {
+  /** Told of every downloaded version with a usable manifest, valid or not. */
+  observer?: (check: VersionCheck) => void;
+
+  async validateExperience(candidate: ExperienceCandidate, starts?: StartTable): Promise<ValidationResult> {
     try {
       const fs = platform().fileSystem;
       const fromAssets = candidate.isBundled && device.isAndroid;
@@ -35,7 +57,8 @@ export class ExperienceValidator {
           return invalid();
         }
       }
-      if (!candidate.isBundled && !(await this.digestsMatch(candidate, manifest))) return invalid();
+      if (!candidate.isBundled && !(await this.checkDownloaded(candidate, manifest, starts)))
+        return invalid();
 
       const browserBase = fromAssets ? utils.buildAssetPath(candidate.path) : candidate.path;
       const basePathBrowser = path.normaliseProtocol(browserBase, path.protocols.FILE);
@@ -60,12 +83,13 @@ export class ExperienceValidator {
   /** For each id below root, the valid record of the greatest version. */
   async validateAllExperiences(root: string, isBundled: boolean): Promise<ExperienceTable> {
     const candidates = await utils.findExperiences(utils.stripAssetPath(root), isBundled);
+    const starts = isBundled ? undefined : await startRecord.read();
     // No prototype: ids come from manifests, and "__proto__" must be an id like any other.
     const table: ExperienceTable = Object.create(null);
     const { versions } = platform();
     await Promise.all(
       candidates.map(async (candidate) => {
-        const { experience } = await this.validateExperience(candidate);
+        const { experience } = await this.validateExperience(candidate, starts);
         if (experience === undefined) return;
         const held = table[experience.id];
         // The first to finish keeps its place unless a later one is strictly newer.
@@ -77,20 +101,105 @@ export class ExperienceValidator {
     return table;
   }
 
-  private async digestsMatch(candidate: ExperienceCandidate, manifest: Manifest): Promise<boolean> {
+  /** A downloaded version's checks, reported to the observer; true when it may be used. */
+  private async checkDownloaded(
+    candidate: ExperienceCandidate,
+    manifest: Manifest,
+    starts: StartTable | undefined,
+  ): Promise<boolean> {
+    const keys = appSettings.trustedPackageKeys;
+    const check: VersionCheck = {
+      path: candidate.path,
+      id: manifest.name,
+      version: manifest.version,
+      signed: Object.hasOwn(manifest, 'signature'),
+      isValid: false,
+    };
+    const trusted = keys.length > 0;
+    const rejection = await this.rejectionOf(
+      candidate,
+      manifest,
+      starts ?? (await startRecord.read()),
+      check,
+    );
+    if (rejection === undefined) check.isValid = true;
+    else {
+      check.rejection = rejection;
+      // Without trusted keys a mismatching download is dropped silently, as it always was.
+      if (trusted || rejection.code === 'failed-start') {
+        logger.logError('ExperienceValidation:rejectVersion', {
+          message: `${manifest.name} ${manifest.version} at ${candidate.path} is not used: ${rejection.reason}.`,
+        });
+      }
+    }
+    this.observer?.(check);
+    return check.isValid;
+  }
+
+  private async rejectionOf(
+    candidate: ExperienceCandidate,
+    manifest: Manifest,
+    starts: StartTable,
+    check: VersionCheck,
+  ): Promise<Rejection | undefined> {
+    if (startRecord.isFailed(starts, manifest.name, manifest.version)) {
+      return {
+        code: 'failed-start',
+        reason: 'its page did not start twice in a row, so it was recorded as failed',
+      };
+    }
+    const keys = appSettings.trustedPackageKeys;
+    let sha256: Map<string, string> | undefined;
+    if (keys.length > 0) {
+      const verdict = verifyManifest(manifest, keys);
+      if (isRejection(verdict)) return verdict;
+      check.signedBy = verdict.keyId;
+      const table = readSha256Table(manifest);
+      if (isRejection(table)) return table;
+      sha256 = table;
+    }
+    return this.digestRejection(candidate, manifest, sha256);
+  }
+
+  /** Every listed file must match its MD5, and its SHA-256 when one is demanded. */
+  private async digestRejection(
+    candidate: ExperienceCandidate,
+    manifest: Manifest,
+    sha256: Map<string, string> | undefined,
+  ): Promise<Rejection | undefined> {
     const fs = platform().fileSystem;
     const rootPrefix = utils.normalisePathEnding(candidate.path);
     const paths = candidate.files.map((entry) => entry.path);
-    const outcomes = fs.digestFiles
-      ? await fs.digestFiles(paths, 'md5')
-      : await Promise.all(paths.map((file) => fs.md5(file)));
-    const digests = new Map<string, string>();
+    // Both digests come from one read of each file; the whole list goes to the host at once.
+    const outcomes: Array<string | Error> = fs.digestFiles
+      ? await fs.digestFiles(paths, sha256 ? 'md5+sha256' : 'md5')
+      : await Promise.all(
+          paths.map((file) =>
+            sha256 ? fs.md5AndSha256(file).then((d) => `${d.md5}:${d.sha256}`) : fs.md5(file),
+          ),
+        );
+    const digests = new Map<string, { md5: string; sha256?: string }>();
     for (let i = 0; i < paths.length; i++) {
       const outcome = outcomes[i];
       // A file that cannot be read fails the package, as a rejected digest does.
       if (outcome instanceof Error) throw outcome;
-      digests.set(paths[i].replace(rootPrefix, ''), outcome);
+      const [md5, strong] = outcome.split(':');
+      digests.set(paths[i].replace(rootPrefix, ''), { md5, sha256: strong });
     }
-    return Object.entries(manifest.files).every(([key, expected]) => digests.get(key) === expected);
+    for (const [key, expected] of Object.entries(manifest.files)) {
+      const found = digests.get(key);
+      if (found === undefined)
+        return { code: 'md5-mismatch', reason: `its file ${JSON.stringify(key)} is missing` };
+      if (found.md5 !== expected) {
+        return { code: 'md5-mismatch', reason: `its file ${JSON.stringify(key)} does not match its MD5` };
+      }
+      if (sha256 && found.sha256 !== sha256.get(key)) {
+        return {
+          code: 'sha256-mismatch',
+          reason: `its file ${JSON.stringify(key)} does not match its SHA-256`,
+        };
+      }
+    }
+    return undefined;
   }
 }

@@ -26,6 +26,7 @@ import type {
 } from '../../src/platform';
 import { installPlatform } from '../../src/platform/install';
 import { nodeVersions } from '../../src/hosts/node/versions';
+import { nodeSignatures } from '../../src/hosts/node/packageKeys';
 
 export type FsOp =
   | 'readDir'
@@ -428,6 +429,16 @@ export class MemoryFileSystem implements FileSystem {
     return this.run('md5', path, () => createHash('md5').update(this.disk.read(path, 'md5')).digest('hex'));
   }
 
+  md5AndSha256(path: string): Promise<{ md5: string; sha256: string }> {
+    return this.run('md5', path, () => {
+      const bytes = this.disk.read(path, 'md5');
+      return {
+        md5: createHash('md5').update(bytes).digest('hex'),
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    });
+  }
+
   downloadFile(request: DownloadRequest): Promise<DownloadOutcome> {
     return this.run('downloadFile', request.fromUrl, () => {
       request.signal?.throwIfAborted();
@@ -758,6 +769,7 @@ export function installMemoryPlatform(os: string = 'android', documentsDirectory
     analytics: world.analytics,
     crashReporting: world.crashReporting,
     versions: nodeVersions,
+    signatures: nodeSignatures,
     uiHost: world.uiHost,
   };
   installPlatform(platform);

@@ -1,10 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** The digests the workers compute; each names a hash of node:crypto. */
-export type DigestAlgorithm = 'md5';
+/**
+ * The digests the workers compute; each names a hash of node:crypto, or several joined by
+ * "+", which are taken in one read of the file.
+ */
+export type DigestAlgorithm = 'md5' | 'md5+sha256';
 
-/** A file's digest as lower-case hexadecimal, or why it could not be read. */
+/** A file's digest as lower-case hexadecimal (several joined by ":"), or why it could not be read. */
 export type DigestOutcome = string | Error;
 
 // Plain JavaScript so the worker starts the same way under tsx, vitest and plain node. A
@@ -19,13 +22,14 @@ function digest(path, algorithm) {
   let fd;
   try {
     fd = openSync(path, 'r');
-    const hash = createHash(algorithm);
+    const hashes = algorithm.split('+').map((name) => createHash(name));
     let read;
     while ((read = readSync(fd, chunk, 0, chunk.length, null)) > 0) {
-      hash.update(chunk.subarray(0, read));
+      const bytesRead = chunk.subarray(0, read);
+      for (const hash of hashes) hash.update(bytesRead);
       bytes += read;
     }
-    return hash.digest('hex');
+    return hashes.map((hash) => hash.digest('hex')).join(':');
   } catch (error) {
     return { message: error.message, code: error.code };
   } finally {

@@ -422,6 +422,11 @@ export class NodeFileSystem implements FileSystem {
     );
   }
 
+  async md5AndSha256(path: string): Promise<{ md5: string; sha256: string }> {
+    const [md5, sha256] = (await this.md5Pool.digest(resolve(path), 'md5+sha256')).split(':');
+    return { md5, sha256 };
+  }
+
   /**
    * Streams a 200's body into the file and completes with the status; any other answer's body
    * is dropped and the target left as it was. Redirects are followed. A transfer that breaks

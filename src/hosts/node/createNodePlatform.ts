@@ -1,6 +1,7 @@
 import type { Platform, UIHost } from '../../platform';
 import { NodeFileSystem } from './NodeFileSystem';
 import { nodeVersions } from './versions';
+import { nodeSignatures } from './packageKeys';
 import { createNodeHttp } from './http';
 import { createNodeServices } from './services';
 import { headlessUiHost } from './headlessUiHost';
@@ -61,6 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem: follow(fileSystem),
     http: createNodeHttp({ timeoutMs: options.manifestTimeoutMs }),
     versions: nodeVersions,
+    signatures: nodeSignatures,
     uiHost,
     ...services,
     imageResizer: follow(services.imageResizer),

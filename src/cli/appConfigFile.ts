@@ -1,0 +1,36 @@
+// The app configuration's package-trust values, from the app's own app.json or from a file
+// given with --config, checked before anything uses them.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { checkTrustedKeys, PackageKeyError } from '../hosts/node/packageKeys';
+import { appConfig } from '../shell/app';
+import type { AppSettings } from '../support/appSettings';
+
+export type TrustSettings = Pick<AppSettings, 'trustedPackageKeys' | 'startupHandshakeSeconds'>;
+
+/** Reads and checks the configuration; a problem is one PackageKeyError saying what to fix. */
+export function loadTrustSettings(file?: string): TrustSettings {
+  let record: Record<string, unknown> = appConfig as unknown as Record<string, unknown>;
+  let source = "the app's app.json";
+  if (file !== undefined) {
+    source = resolve(file);
+    let value: unknown;
+    try {
+      value = JSON.parse(readFileSync(source, 'utf8'));
+    } catch (error) {
+      throw new PackageKeyError(`The app configuration ${source} cannot be read as JSON: ${(error as Error).message}`);
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new PackageKeyError(`The app configuration ${source} does not hold a JSON object.`);
+    }
+    record = value as Record<string, unknown>;
+  }
+  const seconds = record.startupHandshakeSeconds ?? 20;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) {
+    throw new PackageKeyError(`${source}: "startupHandshakeSeconds" must be a number of seconds above 0.`);
+  }
+  return {
+    trustedPackageKeys: checkTrustedKeys(record.trustedPackageKeys, source),
+    startupHandshakeSeconds: seconds,
+  };
+}

@@ -1,0 +1,116 @@
+import { platform } from '../platform/install';
+import { logger } from '../support/logger';
+import { globals } from './globals';
+
+/** What is known of one downloaded version's starts. */
+export interface VersionStarts {
+  /** Its page has completed the start-up handshake at least once. */
+  started?: boolean;
+  /** Starts in a row whose handshake did not complete in time, before it ever started. */
+  missedStarts?: number;
+  /** Recorded as failed: treated as invalid until it is fetched again. */
+  failed?: boolean;
+}
+
+/** Experience id, then version, to what is known of that version's starts. */
+export type StartTable = Record<string, Record<string, VersionStarts>>;
+
+export const startRecordFileName = 'package-starts.json';
+/** Missed handshakes in a row after which a version that never started counts as failed. */
+export const missedStartsToFail = 2;
+
+function recordPath(): string {
+  return platform().fileSystem.documentsDirectory + globals.pathSep + startRecordFileName;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Keeps only well-formed entries, so one damaged entry does not void the others. */
+function cleaned(value: unknown): StartTable {
+  const table: StartTable = Object.create(null);
+  if (!isRecord(value)) return table;
+  for (const id of Object.keys(value)) {
+    const versions = value[id];
+    if (!isRecord(versions)) continue;
+    for (const version of Object.keys(versions)) {
+      const entry = versions[version];
+      if (!isRecord(entry)) continue;
+      const kept: VersionStarts = {};
+      if (entry.started === true) kept.started = true;
+      if (entry.failed === true) kept.failed = true;
+      const missed = entry.missedStarts;
+      if (typeof missed === 'number' && Number.isInteger(missed) && missed > 0) kept.missedStarts = missed;
+      (table[id] ??= Object.create(null) as Record<string, VersionStarts>)[version] = kept;
+    }
+  }
+  return table;
+}
+
+// Read-change-write steps run one after another, so two notes never lose each other.
+let chain: Promise<unknown> = Promise.resolve();
+
+/** The record of downloaded versions' starts, kept in the documents folder. */
+export const startRecord = {
+  /** The record as stored; one that is missing or cannot be read counts as empty. */
+  async read(): Promise<StartTable> {
+    const fs = platform().fileSystem;
+    const file = recordPath();
+    try {
+      if (!(await fs.exists(file))) return cleaned(undefined);
+      return cleaned(JSON.parse(await fs.readFile(file)));
+    } catch {
+      return cleaned(undefined);
+    }
+  },
+
+  entry(table: StartTable, id: string, version: string): VersionStarts {
+    return (Object.hasOwn(table, id) && Object.hasOwn(table[id], version) && table[id][version]) || {};
+  },
+
+  isFailed(table: StartTable, id: string, version: string): boolean {
+    return startRecord.entry(table, id, version).failed === true;
+  },
+
+  /** The version's page completed the handshake: it can never be recorded as failed again. */
+  noteStarted(id: string, version: string): Promise<VersionStarts> {
+    return change(id, version, () => ({ started: true }));
+  },
+
+  /** A start whose handshake did not complete in time; the second in a row records a failure. */
+  noteMissedStart(id: string, version: string): Promise<VersionStarts> {
+    return change(id, version, (entry) => {
+      if (entry.started) return entry;
+      const missedStarts = (entry.missedStarts ?? 0) + 1;
+      return missedStarts >= missedStartsToFail ? { missedStarts, failed: true } : { missedStarts };
+    });
+  },
+
+  /** Forgets what is known of a version, so that a rebuilt one is tried afresh. */
+  forget(id: string, version: string): Promise<VersionStarts> {
+    return change(id, version, () => undefined);
+  },
+};
+
+function change(
+  id: string,
+  version: string,
+  next: (entry: VersionStarts) => VersionStarts | undefined,
+): Promise<VersionStarts> {
+  const step = chain.then(async () => {
+    const table = await startRecord.read();
+    const entry = next(startRecord.entry(table, id, version));
+    const versions = (table[id] ??= Object.create(null) as Record<string, VersionStarts>);
+    if (entry === undefined) delete versions[version];
+    else versions[version] = entry;
+    if (Object.keys(versions).length === 0) delete table[id];
+    try {
+      await platform().fileSystem.writeFile(recordPath(), JSON.stringify(table, null, 4));
+    } catch (error) {
+      logger.logError('StartRecord:write', { error });
+    }
+    return entry ?? {};
+  });
+  chain = step.catch(() => {});
+  return step;
+}
