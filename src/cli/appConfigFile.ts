@@ -18,7 +18,9 @@ export function loadTrustSettings(file?: string): TrustSettings {
     try {
       value = JSON.parse(readFileSync(source, 'utf8'));
     } catch (error) {
-      throw new PackageKeyError(`The app configuration ${source} cannot be read as JSON: ${(error as Error).message}`);
+      throw new PackageKeyError(
+        `The app configuration ${source} cannot be read as JSON: ${(error as Error).message}`,
+      );
     }
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new PackageKeyError(`The app configuration ${source} does not hold a JSON object.`);

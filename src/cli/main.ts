@@ -3,6 +3,7 @@ import { registerStart } from './start';
 import { registerValidate } from './validate';
 import { registerManifest } from './manifest';
 import { registerUpdate } from './update';
+import { registerKeygen } from './keygen';
 
 const program = new Command('pondlet')
   .description('The Pondlet shell: runs the painting studio and manages its experience packages')
@@ -12,5 +13,6 @@ registerStart(program);
 registerValidate(program);
 registerManifest(program);
 registerUpdate(program);
+registerKeygen(program);
 
 await program.parseAsync(process.argv);

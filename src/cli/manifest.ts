@@ -4,6 +4,8 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { validate as isVersion } from 'compare-versions';
 import type { Command } from 'commander';
+import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
+import { signatureAlgorithm, signedText } from '../store/packageTrust';
 import type { Manifest } from '../store/types';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
 
@@ -16,6 +18,7 @@ interface ManifestOptions {
   version?: string;
   write?: boolean;
   json?: boolean;
+  sign?: string;
 }
 
 export function registerManifest(program: Command): void {
@@ -27,13 +30,17 @@ export function registerManifest(program: Command): void {
         'sorted by path, and fills totalSize (the bytes of those files) and checksum (the MD5 of the ' +
         'lines "DIGEST  PATH" of the listing, one per file). Members of an existing manifest.json ' +
         'are kept; name and version come from the options or from it, and a new manifest starts at ' +
-        'index.html. Prints the manifest, or writes it with --write.',
+        'index.html. With --sign KEY it adds a "sha256" table (each file\'s SHA-256) and a "signature" ' +
+        'by that private key over every other member but "etag"; without it, an old "sha256" and ' +
+        '"signature" are dropped, since they would no longer match. Prints the manifest, or writes ' +
+        'it with --write.',
     )
     .argument('<dir>', 'the package folder')
     .option('--name <id>', 'the experience id, such as studio-vorirevi')
     .option('--version <version>', 'the package version, dotted numbers such as 1.2.0')
     .option('--write', `write DIR/${manifestFileName} instead of printing it`)
     .option('--json', 'with --write, print the manifest as well')
+    .option('--sign <key>', 'sign with this private key (made by pondlet keygen)')
     .action(action('manifest', buildManifest));
 }
 
@@ -42,13 +49,24 @@ async function buildManifest(dir: string, options: ManifestOptions): Promise<voi
   const rootStats = await stat(root).catch(() => undefined);
   if (!rootStats?.isDirectory()) throw new CommandError(`${root} is not a folder; give the package folder.`);
 
+  // The key is checked before any file is read: a refused key should cost nothing.
+  let key: SigningKey | undefined;
+  if (options.sign !== undefined) {
+    key = await loadSigningKey(options.sign).catch((error: unknown) => {
+      throw error instanceof PackageKeyError ? new CommandError(error.message) : error;
+    });
+  }
   const existing = await readExisting(join(root, manifestFileName));
   const listing = await listFiles(root);
   const files: Record<string, string> = {};
+  const sha256: Record<string, string> = {};
   let totalSize = 0;
-  const digests = await mapLimited(listing, hashingAtOnce, (file) => md5(join(root, file.key)));
+  const digests = await mapLimited(listing, hashingAtOnce, (file) =>
+    hashFile(join(root, file.key), key !== undefined),
+  );
   listing.forEach((file, index) => {
-    files[file.key] = digests[index];
+    files[file.key] = digests[index].md5;
+    if (key) sha256[file.key] = digests[index].sha256!;
     totalSize += file.size;
   });
   const checksum = createHash('md5')
@@ -80,6 +98,15 @@ async function buildManifest(dir: string, options: ManifestOptions): Promise<voi
   // Assigned over the existing manifest, so it keeps the order of its members.
   const fields = { name, version, totalSize: String(totalSize), checksum, start, files };
   const result = Object.assign(existing ? { ...existing } : {}, fields) as Manifest;
+  delete result.signature;
+  if (key) {
+    result.sha256 = sha256;
+    result.signature = {
+      algorithm: signatureAlgorithm,
+      keyId: key.keyId,
+      value: key.sign(signedText(result)),
+    };
+  } else delete result.sha256;
   const text = JSON.stringify(result, null, 4);
 
   if (!options.write) {
@@ -94,7 +121,8 @@ async function buildManifest(dir: string, options: ManifestOptions): Promise<voi
   else {
     const count = listing.length;
     print(
-      `Wrote ${target}: ${name} ${version}, ${count} file${count === 1 ? '' : 's'}, ${formatBytes(totalSize)}.`,
+      `Wrote ${target}: ${name} ${version}, ${count} file${count === 1 ? '' : 's'}, ${formatBytes(totalSize)}` +
+        (key ? `, signed with key ${key.keyId}.` : '.'),
     );
   }
 }
@@ -145,10 +173,15 @@ async function listFiles(root: string): Promise<ListedFile[]> {
   return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
-async function md5(file: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+/** The file's MD5, and its SHA-256 when asked, from one read. */
+async function hashFile(file: string, withSha256: boolean): Promise<{ md5: string; sha256?: string }> {
+  const md5 = createHash('md5');
+  const sha256 = withSha256 ? createHash('sha256') : undefined;
+  for await (const chunk of createReadStream(file)) {
+    md5.update(chunk as Buffer);
+    sha256?.update(chunk as Buffer);
+  }
+  return { md5: md5.digest('hex'), sha256: sha256?.digest('hex') };
 }
 
 async function mapLimited<T, R>(

@@ -172,7 +172,10 @@ export function registerStart(program: Command): void {
       defaultPromoDirectory(),
     )
     .option('--pictures <dir>', "the photo library's folder (default: your pictures folder)")
-    .option('--config <file>', "the app configuration whose trusted package keys apply (default: the app's app.json)")
+    .option(
+      '--config <file>',
+      "the app configuration whose trusted package keys apply (default: the app's app.json)",
+    )
     .action(async (options: StartCommandOptions) => {
       try {
         await start(options);

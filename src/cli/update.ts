@@ -1,7 +1,11 @@
 import type { Command } from 'commander';
 import type { DownloadOutcome, DownloadRequest, FileSystem } from '../platform';
+import type { VersionCheck } from '../store/ExperienceValidator';
+import { isRejection, readSha256Table, readSignature, verifyManifest } from '../store/packageTrust';
 import { path } from '../store/path';
-import type { ExperienceRecord } from '../store/types';
+import { startRecord } from '../store/startRecord';
+import type { ExperienceRecord, Manifest } from '../store/types';
+import { appSettings } from '../support/appSettings';
 import {
   action,
   addStoreOptions,
@@ -24,6 +28,7 @@ interface UpdateOptions extends StoreOptions {
   json?: boolean;
   download?: boolean;
   deadline: string;
+  requireSignature?: boolean;
 }
 
 interface Fetched {
@@ -42,12 +47,18 @@ export function registerUpdate(program: Command): void {
         'Checks the manifest at URL/manifest.json with the entity tag of the local version. When the ' +
           'server has a new one, builds a version directory in the documents folder: files whose ' +
           'digests did not change are copied from the local version, the others are fetched. Without ' +
-          'a local version of the id, every file is fetched.',
+          'a local version of the id, every file is fetched. When the app trusts signing keys, a manifest ' +
+          'that is not signed by one of them is refused before anything is fetched. A version recorded ' +
+          'as failed (its page did not start) is not rebuilt unless --download is given.',
       ),
   )
     .requiredOption('--url <base>', 'the base URL of the package on the server (http:// or https://)')
     .option('--id <id>', 'the experience id', defaultId)
-    .option('--download', 'fetch every file even when a local version exists')
+    .option(
+      '--download',
+      'fetch every file even when a local version exists (and try a failed version again)',
+    )
+    .option('--require-signature', 'refuse a manifest that is not signed, even when the app trusts no keys')
     .option('--json', 'print the outcome as JSON')
     .option('--deadline <seconds>', 'give up an update that takes longer than this', '1200')
     .action(action('update', update));
@@ -172,6 +183,17 @@ async function update(options: UpdateOptions): Promise<void> {
     const local: ExperienceRecord | undefined = table[options.id];
     const log = new TransferLog(manager.downloadPath, !options.json && process.stderr.isTTY === true);
     log.watch(platform.fileSystem);
+    const refusals: string[] = [];
+    const build = manager.buildLocalCopy.bind(manager);
+    // The server's manifest is judged before the build starts, so a refused one costs no transfer.
+    manager.buildLocalCopy = async (id, oldManifest, newManifest, baseUrl, differences) => {
+      const refusal = await refusalOf(options, newManifest);
+      if (refusal !== undefined) {
+        refusals.push(refusal);
+        return { successful: false };
+      }
+      return build(id, oldManifest, newManifest, baseUrl, differences);
+    };
 
     const operation = local && !options.download ? 'update' : 'download';
     const { value: result, errors } = await quietly(platform, options.verbose, () =>
@@ -183,7 +205,14 @@ async function update(options: UpdateOptions): Promise<void> {
 
     let active: ExperienceRecord | undefined = local;
     const built = log.builtDirectory;
+    let builtCheck: VersionCheck | undefined;
     if (result.successful && built !== undefined) {
+      // Fetched again on purpose: what is known of the version's earlier starts no longer holds.
+      const version = log.builtVersion;
+      if (options.download && version !== undefined) await startRecord.forget(options.id, version);
+      manager.validator.observer = (check) => {
+        if (check.path === built) builtCheck = check;
+      };
       // What the shell will use from now on. The local versions were checked above and did not
       // change; only the new version folder is checked now, and it takes the place of the one
       // in use as the shell's own look would: a downloaded one over a packaged one, a newer
@@ -202,7 +231,20 @@ async function update(options: UpdateOptions): Promise<void> {
         active = fresh;
       }
     }
-    const outcome = describe(options, operation, result, local, active, log, errors);
+    const outcome =
+      refusals.length > 0
+        ? {
+            ok: false,
+            message: `${operation === 'update' ? 'Update' : 'Download'} of ${options.id} refused: ${refusals[0]}.`,
+          }
+        : builtCheck?.rejection
+          ? {
+              ok: false,
+              message:
+                `The build of ${options.id} ${builtCheck.version} at ${builtCheck.path} is not used: ` +
+                `${builtCheck.rejection.reason}; ${active ? `${active.version} from ${active.basePath}` : 'nothing'} stays in use.`,
+            }
+          : describe(options, operation, result, local, active, log, errors);
     if (options.json) {
       print(
         JSON.stringify(
@@ -234,6 +276,35 @@ async function update(options: UpdateOptions): Promise<void> {
   } finally {
     await closeStore(store);
   }
+}
+
+/** Why the server's manifest must not be built, or undefined when it may be. */
+async function refusalOf(options: UpdateOptions, manifest: Manifest): Promise<string | undefined> {
+  const manifestUrl = path.join(options.url, 'manifest.json');
+  const version = String(manifest.version);
+  if (!options.download && startRecord.isFailed(await startRecord.read(), options.id, version)) {
+    return (
+      `${options.id} ${version} was recorded as failed (its page did not start twice in a row); ` +
+      'run again with --download to fetch it and try it again'
+    );
+  }
+  const keys = appSettings.trustedPackageKeys;
+  if (keys.length > 0) {
+    const verdict = verifyManifest(manifest, keys);
+    if (isRejection(verdict)) return `the manifest at ${manifestUrl} is not trusted: ${verdict.reason}`;
+    const table = readSha256Table(manifest);
+    if (isRejection(table)) return `the manifest at ${manifestUrl} is not trusted: ${table.reason}`;
+  } else if (options.requireSignature) {
+    const signature = readSignature(manifest);
+    if (isRejection(signature)) {
+      return `the manifest at ${manifestUrl} cannot be used with --require-signature: ${signature.reason}`;
+    }
+    const table = readSha256Table(manifest);
+    if (isRejection(table)) {
+      return `the manifest at ${manifestUrl} cannot be used with --require-signature: ${table.reason}`;
+    }
+  }
+  return undefined;
 }
 
 interface Outcome {

@@ -1,5 +1,8 @@
 import type { Command } from 'commander';
+import type { VersionCheck } from '../store/ExperienceValidator';
+import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
+import { appSettings } from '../support/appSettings';
 import {
   action,
   addStoreOptions,
@@ -14,6 +17,7 @@ import {
 
 interface ValidateOptions extends StoreOptions {
   json?: boolean;
+  versions?: boolean;
 }
 
 export function registerValidate(program: Command): void {
@@ -24,12 +28,18 @@ export function registerValidate(program: Command): void {
       .description(
         'Finds the packaged and the downloaded experiences, checks every downloaded file against its ' +
           "manifest's MD5 digest and prints the table the shell would use: for each id the version, " +
-          'where it lies, whether it is packaged or downloaded, and its start page. It changes ' +
-          'nothing: on ios it says which packaged experiences a start would copy into the documents ' +
-          'folder, and where.',
+          'where it lies, whether it is packaged or downloaded, and its start page. Below it, every ' +
+          'downloaded version with its signature (when the app trusts signing keys, a version must be ' +
+          'signed by one of them and match its SHA-256 digests too) and why one is not used, and the ' +
+          'versions recorded as failed because their page did not start. It changes nothing: on ios ' +
+          'it says which packaged experiences a start would copy into the documents folder, and where.',
       ),
   )
     .option('--json', 'print the table itself as JSON')
+    .option(
+      '--versions',
+      'with --json, print {experiences, versions, failed}: the table, every downloaded version checked, and the failed ones',
+    )
     .action(action('validate', validate));
 }
 
@@ -38,6 +48,8 @@ async function validate(options: ValidateOptions): Promise<void> {
   try {
     store = await openStore(options, { readOnly: true });
     const { manager } = store;
+    const checks: VersionCheck[] = [];
+    manager.validator.observer = (check) => checks.push(check);
     const {
       value: { table, copies },
       errors,
@@ -45,7 +57,14 @@ async function validate(options: ValidateOptions): Promise<void> {
       // Only a version text the comparison cannot read makes the whole validation fail.
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
     });
-    if (options.json) print(JSON.stringify(table, null, 2));
+    const failed = failedVersions(await startRecord.read());
+    const byPath = (a: VersionCheck, b: VersionCheck): number =>
+      a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+    checks.sort(byPath);
+    if (options.json && options.versions) {
+      const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
+      print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
+    } else if (options.json) print(JSON.stringify(table, null, 2));
     else {
       print(describe(table, manager.bundlePath, manager.downloadPath));
       for (const copy of copies) {
@@ -54,6 +73,7 @@ async function validate(options: ValidateOptions): Promise<void> {
             'replacing what is there.',
         );
       }
+      if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
     }
     // Problems do not fail the command: the shell goes on without what it could not read.
     for (const problem of [...new Set(errors.map(errorText))].slice(0, 5)) {
@@ -77,6 +97,65 @@ function describe(table: ExperienceTable, bundlePath: string, downloadPath: stri
       r.indexPath || '(module)',
     ]),
   ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]))).join('  '),
+    )
+    .join('\n');
+}
+
+function failedVersions(starts: StartTable): Array<{ id: string; version: string }> {
+  return Object.keys(starts).flatMap((id) =>
+    Object.keys(starts[id])
+      .filter((version) => starts[id][version].failed)
+      .map((version) => ({ id, version })),
+  );
+}
+
+function signatureText(check: VersionCheck): string {
+  if (check.signedBy !== undefined) return `signed by ${check.signedBy}`;
+  if (!check.signed) return 'unsigned';
+  return appSettings.trustedPackageKeys.length > 0 ? 'signed, not verified' : 'signed (no keys to check)';
+}
+
+/** Every downloaded version checked, and the ones recorded as failed. */
+function describeVersions(
+  checks: VersionCheck[],
+  table: ExperienceTable,
+  failed: Array<{ id: string; version: string }>,
+): string {
+  const keys = appSettings.trustedPackageKeys;
+  const lines = [
+    keys.length > 0
+      ? `Downloaded versions (trusted keys: ${keys.map((k) => k.id).join(', ')}; MD5 and SHA-256 checked):`
+      : 'Downloaded versions (no trusted keys: MD5 checked):',
+  ];
+  const rows = [
+    ['ID', 'VERSION', 'SIGNATURE', 'STATUS', 'LOCATION'],
+    ...checks.map((check) => [
+      check.id,
+      check.version,
+      signatureText(check),
+      check.isValid
+        ? table[check.id]?.basePath === check.path
+          ? 'in use'
+          : 'valid'
+        : `rejected: ${check.rejection?.reason ?? 'unknown'}`,
+      check.path,
+    ]),
+  ];
+  if (checks.length > 0) lines.push(columns(rows));
+  if (failed.length > 0) {
+    lines.push(
+      `Failed versions (their page did not start twice in a row; pondlet update --download fetches one again): ` +
+        failed.map((f) => `${f.id} ${f.version}`).join(', '),
+    );
+  }
+  return lines.join('\n');
+}
+
+function columns(rows: string[][]): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   return rows
     .map((row) =>

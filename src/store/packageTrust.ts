@@ -52,7 +52,8 @@ export function canonicalJson(value: unknown): string {
 export function signedText(manifest: Record<string, unknown>): string {
   const covered: Record<string, unknown> = {};
   for (const key of Object.keys(manifest)) {
-    if (!unsignedMembers.has(key)) Object.defineProperty(covered, key, { value: manifest[key], enumerable: true });
+    if (!unsignedMembers.has(key))
+      Object.defineProperty(covered, key, { value: manifest[key], enumerable: true });
   }
   return signedPrefix + canonicalJson(covered);
 }
@@ -69,7 +70,10 @@ export function readSignature(manifest: Record<string, unknown>): ManifestSignat
   }
   const { algorithm, keyId, value } = signature;
   if (algorithm !== signatureAlgorithm) {
-    return { code: 'malformed-signature', reason: `its "signature" is not an ${signatureAlgorithm} signature` };
+    return {
+      code: 'malformed-signature',
+      reason: `its "signature" is not an ${signatureAlgorithm} signature`,
+    };
   }
   if (typeof keyId !== 'string' || keyId === '') {
     return { code: 'malformed-signature', reason: 'its "signature" names no key id' };
@@ -102,7 +106,8 @@ export function verifyManifest(
   } catch {
     good = false;
   }
-  if (!good) return { code: 'bad-signature', reason: `its signature by ${key.id} does not match its content` };
+  if (!good)
+    return { code: 'bad-signature', reason: `its signature by ${key.id} does not match its content` };
   return { keyId: key.id };
 }
 
@@ -120,10 +125,16 @@ export function readSha256Table(manifest: Record<string, unknown>): Map<string, 
   for (const key of Object.keys(table)) {
     const value = table[key];
     if (typeof value !== 'string' || !sha256Hex.test(value)) {
-      return { code: 'malformed-sha256', reason: `its "sha256" entry for ${JSON.stringify(key)} is not a SHA-256` };
+      return {
+        code: 'malformed-sha256',
+        reason: `its "sha256" entry for ${JSON.stringify(key)} is not a SHA-256`,
+      };
     }
     if (!Object.hasOwn(files, key)) {
-      return { code: 'malformed-sha256', reason: `its "sha256" table lists ${JSON.stringify(key)}, which "files" does not` };
+      return {
+        code: 'malformed-sha256',
+        reason: `its "sha256" table lists ${JSON.stringify(key)}, which "files" does not`,
+      };
     }
     digests.set(key, value);
   }

@@ -13,7 +13,7 @@ afterEach(() => {
 const onDisk = JSON.parse(readFileSync(new URL('../../app.json', import.meta.url), 'utf8'));
 
 describe('app entry', () => {
-  it('registers the screen under the configured name and takes the host names from app.json', () => {
+  it('registers the screen under the configured name and takes its settings from app.json', () => {
     const world = screenWorld('android');
     configureAppSettings({ crossPromoHost: 'x', appStoreHost: 'y', playStoreWebHost: 'z' });
 
@@ -25,6 +25,8 @@ describe('app entry', () => {
       crossPromoHost: onDisk.crossPromoHost,
       appStoreHost: onDisk.appStoreHost,
       playStoreWebHost: onDisk.playStoreWebHost,
+      trustedPackageKeys: onDisk.trustedPackageKeys,
+      startupHandshakeSeconds: onDisk.startupHandshakeSeconds,
     });
     const screen = world.uiHost.registered[0].create();
     expect(screen).toBeInstanceOf(ExperienceScreen);

@@ -107,13 +107,17 @@ export async function loadSigningKey(file: string): Promise<SigningKey> {
 export function checkTrustedKeys(list: unknown, source: string): TrustedPackageKey[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) {
-    throw new PackageKeyError(`${source}: "trustedPackageKeys" must be a list of {"id", "publicKey"} entries.`);
+    throw new PackageKeyError(
+      `${source}: "trustedPackageKeys" must be a list of {"id", "publicKey"} entries.`,
+    );
   }
   return list.map((entry: unknown, index) => {
     const label = `${source}: trusted key ${index + 1}`;
     const { id, publicKey } = (entry ?? {}) as { id?: unknown; publicKey?: unknown };
     if (typeof id !== 'string' || typeof publicKey !== 'string') {
-      throw new PackageKeyError(`${label} needs a text "id" and a text "publicKey" (as pondlet keygen prints them).`);
+      throw new PackageKeyError(
+        `${label} needs a text "id" and a text "publicKey" (as pondlet keygen prints them).`,
+      );
     }
     let key: KeyObject;
     try {
@@ -122,7 +126,9 @@ export function checkTrustedKeys(list: unknown, source: string): TrustedPackageK
       throw new PackageKeyError(`${label} (${id}) is not a public key in base64 DER form.`);
     }
     if (key.asymmetricKeyType !== 'ed25519') {
-      throw new PackageKeyError(`${label} (${id}) is a ${key.asymmetricKeyType ?? 'unknown'} key, not Ed25519.`);
+      throw new PackageKeyError(
+        `${label} (${id}) is a ${key.asymmetricKeyType ?? 'unknown'} key, not Ed25519.`,
+      );
     }
     const actual = keyIdOf(key);
     if (actual !== id) {
