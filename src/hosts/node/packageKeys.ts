@@ -72,19 +72,19 @@ export async function loadSigningKey(file: string): Promise<SigningKey> {
   const where = resolve(file);
   const info = await stat(where).catch(() => undefined);
   if (!info?.isFile()) throw new PackageKeyError(`The key file ${where} does not exist.`);
-  if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
-    const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
-    throw new PackageKeyError(
-      `The private key ${where} may be read by others (mode ${mode}); run chmod 600 ${where}, ` +
-        'and make a new key if others may have copied it.',
-    );
-  }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(await readFile(where));
   } catch {
     throw new PackageKeyError(
       `${where} is not a private key (the .key file that pondlet keygen writes, not the .pub one).`,
+    );
+  }
+  if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+    const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
+    throw new PackageKeyError(
+      `The private key ${where} may be read by others (mode ${mode}); run chmod 600 ${where}, ` +
+        'and make a new key if others may have copied it.',
     );
   }
   if (privateKey.asymmetricKeyType !== 'ed25519') {
