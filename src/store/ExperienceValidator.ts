@@ -142,18 +142,19 @@ export class ExperienceValidator {
     starts: StartTable,
     check: VersionCheck,
   ): Promise<Rejection | undefined> {
+    const keys = appSettings.trustedPackageKeys;
+    // One verification, before the failure record, so that a report says who signed a failed version.
+    const verdict = keys.length > 0 ? verifyManifest(manifest, keys) : undefined;
+    if (verdict && !isRejection(verdict)) check.signedBy = verdict.keyId;
     if (startRecord.isFailed(starts, manifest.name, manifest.version)) {
       return {
         code: 'failed-start',
         reason: 'its page did not start twice in a row, so it was recorded as failed',
       };
     }
-    const keys = appSettings.trustedPackageKeys;
     let sha256: Map<string, string> | undefined;
-    if (keys.length > 0) {
-      const verdict = verifyManifest(manifest, keys);
+    if (verdict) {
       if (isRejection(verdict)) return verdict;
-      check.signedBy = verdict.keyId;
       const table = readSha256Table(manifest);
       if (isRejection(table)) return table;
       sha256 = table;

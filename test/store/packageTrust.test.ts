@@ -97,8 +97,7 @@ describe('verifyManifest', () => {
   ])('rejects %s', (_what, edit, code) => {
     const manifest: Record<string, unknown> = { ...base.manifest, ...edit };
     if (manifest.signature === undefined) delete manifest.signature;
-    const keys =
-      _what.includes('another trusted') ? [trusted.entry, other.entry] : [trusted.entry];
+    const keys = _what.includes('another trusted') ? [trusted.entry, other.entry] : [trusted.entry];
     const verdict = verifyManifest(manifest, keys);
     expect(isRejection(verdict) && verdict.code).toBe(code);
   });
