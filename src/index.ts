@@ -7,6 +7,7 @@ export * from './platform';
 export { logger } from './support/logger';
 export { device } from './support/device';
 export { appSettings, configureAppSettings } from './support/appSettings';
+export type { AppSettings, TrustedPackageKey } from './support/appSettings';
 export { FSExtras } from './support/FSExtras';
 
 // Node host.
@@ -21,6 +22,15 @@ export type { NodeServices } from './hosts/node/services';
 export { headlessUiHost } from './hosts/node/headlessUiHost';
 export type { HeadlessUiHost } from './hosts/node/headlessUiHost';
 export { NodePermissions } from './hosts/node/permissions';
+export {
+  nodeSignatures,
+  generatePackageKeys,
+  loadSigningKey,
+  checkTrustedKeys,
+  keyIdOf,
+  trustedEntryOf,
+  PackageKeyError,
+} from './hosts/node/packageKeys';
 export type { PermissionMode } from './hosts/node/permissions';
 
 // Chromium host.
@@ -41,6 +51,19 @@ export { NavigationService } from './store/NavigationService';
 export type { RemoteManifestCheck, ManifestDifferences } from './store/remote';
 export { downloadExperience, updateExperience, buildLocalCopy } from './store/updater';
 export type { DownloadResult, UpdateResult, BuildResult, UpdatingManager } from './store/updater';
+export {
+  canonicalJson,
+  signedText,
+  readSignature,
+  verifyManifest,
+  readSha256Table,
+  isRejection,
+  signatureAlgorithm,
+} from './store/packageTrust';
+export type { ManifestSignature, Rejection } from './store/packageTrust';
+export { startRecord, startRecordFileName, missedStartsToFail } from './store/startRecord';
+export type { StartTable, VersionStarts } from './store/startRecord';
+export type { VersionCheck } from './store/ExperienceValidator';
 
 // Services.
 export { PermissionsManager } from './services/PermissionsManager';
@@ -71,6 +94,7 @@ export { createSharpImageResizer } from './hosts/node/imageResizer';
 
 // Shell.
 export { ExperienceScreen } from './shell/ExperienceScreen';
+export { StartWatch } from './shell/StartWatch';
 export type { ExperienceScreenState, PromotionalUrlOptions } from './shell/ExperienceScreen';
 export { StartupFailure } from './shell/StartupFailure';
 export type { StartupStep } from './shell/StartupFailure';
