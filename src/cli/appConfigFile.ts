@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkTrustedKeys, PackageKeyError } from '../hosts/node/packageKeys';
-import { appConfig } from '../shell/app';
+import appConfig from '../../app.json';
 import type { AppSettings } from '../support/appSettings';
 
 export type TrustSettings = Pick<AppSettings, 'trustedPackageKeys' | 'startupHandshakeSeconds'>;

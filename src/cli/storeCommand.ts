@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { Option, type Command } from 'commander';
 import { installPlatform, type Platform } from '../platform';
-import { appConfigSettings } from '../shell/app';
 import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
 import { configureAppSettings } from '../support/appSettings';
 import { loadTrustSettings } from './appConfigFile';
@@ -98,7 +97,7 @@ export async function openStore(
   });
   if (readOnly) platform.crashReporting = { recordError: () => {}, log: () => {} };
   installPlatform(platform);
-  configureAppSettings(appConfigSettings(trust));
+  configureAppSettings(trust);
   // Both store commands check downloaded packages; the hashing threads start meanwhile.
   (platform.fileSystem as { prepareDigests?: () => void }).prepareDigests?.();
   const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName, managerOptions);
