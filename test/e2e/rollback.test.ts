@@ -1,6 +1,6 @@
-// A downloaded version whose page never starts, in real Chromium: it is used, missed once,
-// recorded as failed at its second start, and the third start falls back to the version
-// before it. The versions come from nginx through `pondlet update`.
+// Which downloaded version real Chromium shows: never one altered after signing, and a
+// version whose page never starts only until its second missed start, after which the one
+// before it is shown. The rollback's versions come from nginx through `pondlet update`.
 import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,8 @@ import { startRecordFileName } from '../../src/store/startRecord';
 import type { TrustedPackageKey } from '../../src/support/appSettings';
 import { oneLine, runCli } from '../cli/runCli';
 import { startNginx, type Nginx } from '../support/nginx';
-import { makeKey } from '../support/signing';
-import { pack, publish } from '../update/fixtures';
+import { makeKey, signed } from '../support/signing';
+import { md5, pack, publish } from '../update/fixtures';
 import { removeDir, samples, start, tempDir, until } from './shellWorld';
 
 const id = 'studio-vorirevi';
@@ -61,14 +61,44 @@ async function startBroken(documents: string): Promise<string> {
   return (await running.host.frameOf('studio'))!.url();
 }
 
+async function studioFiles(): Promise<Record<string, string>> {
+  const studio = join(samples, 'experiences.bundle', id);
+  const files: Record<string, string> = {};
+  for (const name of await readdir(studio)) {
+    if (name !== 'manifest.json') files[name] = await readFile(join(studio, name), 'utf8');
+  }
+  return files;
+}
+
+it('never shows a downloaded version altered after signing, but the signed one before it', async () => {
+  const key = makeKey();
+  const documents = join(root, 'tampered-documents');
+  const versions = join(documents, 'downloaded-games', id);
+  const files = await studioFiles();
+  await publish(join(versions, '1.0.5'), signed(pack('1.0.5', files), key));
+  // One byte changed in one file and its MD5 recomputed: what a server that lies can do.
+  const good = signed(pack('1.1.0', files), key);
+  const altered = `${files['studio.js']}\n;`;
+  await publish(join(versions, '1.1.0'), {
+    files: { ...files, 'studio.js': altered },
+    manifest: { ...good.manifest, files: { ...good.manifest.files, 'studio.js': md5(altered) } },
+  });
+
+  const shown = await start({
+    platform: 'desktop',
+    documentsDirectory: documents,
+    appSettings: { trustedPackageKeys: [key.entry] },
+  });
+  running = shown.shell;
+  expect(shown.studio.url()).toMatch(/\/downloaded-games\/studio-vorirevi\/1\.0\.5\/index\.html$/);
+  expect(shown.warnings.join('\n')).toMatch(
+    /ExperienceValidation:rejectVersion \| studio-vorirevi 1\.1\.0 at .* is not used: its signature by [0-9a-f]{16} does not match its content\./,
+  );
+});
+
 describe('rollback of a version that does not start', () => {
   it('uses it once, records it as failed after its second start, then shows the version before it', async () => {
-    const studio = join(samples, 'experiences.bundle', id);
-    const files: Record<string, string> = {};
-    for (const name of await readdir(studio)) {
-      if (name !== 'manifest.json') files[name] = await readFile(join(studio, name), 'utf8');
-    }
-    await publish(join(root, 'site', 'good'), pack('1.1.0', files));
+    await publish(join(root, 'site', 'good'), pack('1.1.0', await studioFiles()));
     const broken = pack('2.0.0', {
       'index.html': '<!doctype html><script>throw new Error("broken before announcing")</script><p>2.0.0</p>',
     });
