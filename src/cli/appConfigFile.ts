@@ -14,13 +14,19 @@ export function loadTrustSettings(file?: string): TrustSettings {
   let source = "the app's app.json";
   if (file !== undefined) {
     source = resolve(file);
-    let value: unknown;
+    let text: string;
     try {
-      value = JSON.parse(readFileSync(source, 'utf8'));
+      text = readFileSync(source, 'utf8');
     } catch (error) {
       throw new PackageKeyError(
-        `The app configuration ${source} cannot be read as JSON: ${(error as Error).message}`,
+        `The app configuration ${source} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
       );
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new PackageKeyError(`The app configuration ${source} is not JSON: ${(error as Error).message}`);
     }
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new PackageKeyError(`The app configuration ${source} does not hold a JSON object.`);

@@ -268,7 +268,7 @@ describe.concurrent('keys and signing on bad input', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{"trustedPackageKeys": [', /cannot be read as JSON/],
+    ['text that is not JSON', '{"trustedPackageKeys": [', /is not JSON/],
     ['keys that are not a list', JSON.stringify({ trustedPackageKeys: { id: 'x' } }), /must be a list/],
     [
       'a key that is not Ed25519',
