@@ -186,13 +186,13 @@ async function update(options: UpdateOptions): Promise<void> {
     const refusals: string[] = [];
     const build = manager.buildLocalCopy.bind(manager);
     // The server's manifest is judged before the build starts, so a refused one costs no transfer.
-    manager.buildLocalCopy = async (id, oldManifest, newManifest, baseUrl, differences) => {
-      const refusal = await refusalOf(options, newManifest);
+    manager.buildLocalCopy = async (...args) => {
+      const refusal = await refusalOf(options, args[2]);
       if (refusal !== undefined) {
         refusals.push(refusal);
         return { successful: false };
       }
-      return build(id, oldManifest, newManifest, baseUrl, differences);
+      return build(...args);
     };
 
     const operation = local && !options.download ? 'update' : 'download';
