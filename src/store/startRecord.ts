@@ -92,6 +92,25 @@ export const startRecord = {
   },
 };
 
+/**
+ * The record replaces the old one in one rename, after its bytes are flushed: a kill or a
+ * power cut leaves the old record or the new one, never a part of either.
+ */
+async function writeDurably(text: string): Promise<void> {
+  const fs = platform().fileSystem;
+  const file = recordPath();
+  const temp = `${file}.tmp`;
+  try {
+    await fs.writeFile(temp, text);
+    await fs.flushFile(temp);
+    await fs.moveFile(temp, file);
+  } catch (error) {
+    await fs.unlink(temp).catch(() => {});
+    throw error;
+  }
+  await fs.flushDirectory(fs.documentsDirectory);
+}
+
 function change(
   id: string,
   version: string,
@@ -105,7 +124,7 @@ function change(
     else versions[version] = entry;
     if (Object.keys(versions).length === 0) delete table[id];
     try {
-      await platform().fileSystem.writeFile(recordPath(), JSON.stringify(table, null, 4));
+      await writeDurably(JSON.stringify(table, null, 4));
     } catch (error) {
       logger.logError('StartRecord:write', { error });
     }
