@@ -79,4 +79,25 @@ describe('Md5Pool', () => {
       await pool.close();
     }
   });
+
+  it('gives MD5 and SHA-256 from one read of each file, mixed with MD5-only calls', async () => {
+    const pool = new Md5Pool(3);
+    const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+    try {
+      const list = paths(400);
+      const [both, plain] = await Promise.all([pool.digestAll(list, 'md5+sha256'), pool.digestAll(list)]);
+      expect(
+        plain.map((o) => (o instanceof Error ? { code: (o as NodeJS.ErrnoException).code } : o)),
+      ).toEqual(expected(list));
+      expect(
+        both.map((o, i) => {
+          if (o instanceof Error) return { code: (o as NodeJS.ErrnoException).code };
+          const n = Number(list[i].slice(list[i].lastIndexOf('/') + 2));
+          return o === `${md5(`file ${n}`.repeat(n % 7))}:${sha256(`file ${n}`.repeat(n % 7))}` ? 'both' : o;
+        }),
+      ).toEqual(expected(list).map((e) => (typeof e === 'string' ? 'both' : e)));
+    } finally {
+      await pool.close();
+    }
+  });
 });
