@@ -98,6 +98,13 @@ const smallFileWorkers = 2;
 const largeFile = 16 * 1024;
 
 /**
+ * SHA-256 beside MD5 costs about half as much work per byte again, all of it on the cores:
+ * a run of both may use that many more threads, up to the pool's `most`, so that checking a
+ * signed package takes little longer than checking its MD5 digests alone.
+ */
+const threadsPerAlgorithm: Record<DigestAlgorithm, number> = { md5: 1, 'md5+sha256': 1.5 };
+
+/**
  * Streams files through a digest on worker threads, so hashing runs on every core and never
  * holds more files open than there are workers. Files go out in batches that shrink as a call
  * nears its end (a share of what is left per worker), so that many small files cost few
@@ -116,7 +123,14 @@ export class Md5Pool {
   private filesSeen = 0;
   private bytesSeen = 0;
 
-  constructor(readonly size = defaultPoolSize()) {
+  /**
+   * `size` threads hash MD5 digests; a run that takes SHA-256 as well may use more, up to
+   * `most` (at least `size`; by default no more).
+   */
+  constructor(
+    readonly size = defaultPoolSize(),
+    readonly most = size,
+  ) {
     if (!Number.isInteger(size) || size < 1) {
       throw new Error(`A pool of hashing threads needs a whole number of at least 1, not ${size}.`);
     }
@@ -157,7 +171,10 @@ export class Md5Pool {
   /** Threads worth running for the files seen so far. */
   private get wanted(): number {
     const small = this.filesSeen === 0 || this.bytesSeen < this.filesSeen * largeFile;
-    return small ? Math.min(this.size, smallFileWorkers) : this.size;
+    if (small) return Math.min(this.size, smallFileWorkers);
+    const run = this.runs[this.head];
+    const share = run === undefined ? 1 : threadsPerAlgorithm[run.algorithm];
+    return Math.max(this.size, Math.min(this.most, Math.ceil(this.size * share)));
   }
 
   private pump(): void {

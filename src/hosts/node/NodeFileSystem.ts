@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { constants, statSync, type Dirent, type Stats } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { availableParallelism } from 'node:os';
 import * as fs from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type {
@@ -273,7 +274,13 @@ export class NodeFileSystem implements FileSystem {
     this.transfers = new Limiter(options.maxTransfers ?? defaultMaxTransfers);
     const maxOpenFiles = options.maxOpenFiles ?? defaultMaxOpenFiles;
     const workers = options.md5Workers ?? defaultPoolSize();
-    this.md5Pool = new Md5Pool(Math.min(workers, maxOpenFiles));
+    // Chosen threads stay as chosen; by default the cores the machine has may all help with
+    // the heavier digests of a signed package.
+    const most = options.md5Workers ?? availableParallelism();
+    this.md5Pool = new Md5Pool(
+      Math.min(workers, maxOpenFiles),
+      Math.min(Math.max(most, workers), maxOpenFiles),
+    );
     this.http = new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
     const custom = options.link;
     this.link = custom
