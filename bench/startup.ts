@@ -6,7 +6,7 @@
 // so the round is an ordinary start. Each side warms up, then alternating timed rounds;
 // medians are compared. Times are wall-clock: the page stamps its moment with
 // performance.timeOrigin + performance.now().
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { startShell } from '../src/cli/startShell';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 import { Xvfb } from '../test/support/xvfb';
+import { writeLargePackage } from './largePackage';
 import { median } from './measure';
 
 const rounds = 15;
@@ -70,8 +71,7 @@ async function plainRound(): Promise<number> {
   }
 }
 
-const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-startup-'));
-try {
+async function sampleCase(root: string): Promise<void> {
   const documents = join(root, 'documents');
   await shellRound(documents);
   await plainRound();
@@ -92,6 +92,94 @@ try {
   console.log(
     `  ratio shell / plain: ${ratio.toFixed(3)} (${((ratio - 1) * 100).toFixed(1)}% added; goal at most 15%)`,
   );
+}
+
+// A large package: the shell's launch to the load event of the studio page, whose files all
+// come through the shell, against plain Chromium with file access from file URLs reading the
+// same page from disk itself. Both in a window on the same display.
+const largeRounds = 7;
+
+function loadEventAt(): number {
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+  return performance.timeOrigin + navigation.loadEventEnd;
+}
+
+async function largeShellRound(resources: string, documents: string): Promise<number> {
+  const quiet = { log: console.log, warn: console.warn, info: console.info };
+  console.log = console.warn = console.info = () => {};
+  const started = Date.now();
+  const shell = await startShell({
+    platform: 'desktop',
+    resourcesDirectory: resources,
+    documentsDirectory: documents,
+    promoDirectory: join(samples, 'promo'),
+    headless: false,
+    display: display.display,
+    permissions: 'deny',
+    executablePath,
+    warn: () => {},
+  });
+  try {
+    await shell.host.firstLoad('studio');
+    const studio = (await shell.host.frameOf('studio'))!;
+    return (await studio.evaluate(loadEventAt)) - started;
+  } finally {
+    await shell.close();
+    Object.assign(console, quiet);
+  }
+}
+
+async function largePlainRound(startUrl: string): Promise<number> {
+  const started = Date.now();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: false,
+    env: { ...process.env, DISPLAY: display.display },
+    args: [
+      ...chromiumArgs(),
+      '--autoplay-policy=no-user-gesture-required',
+      '--window-size=1280,800',
+      '--allow-file-access-from-files',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: null });
+    const page = await context.newPage();
+    await page.goto(startUrl, { waitUntil: 'load' });
+    return (await page.evaluate(loadEventAt)) - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function largeCase(root: string): Promise<void> {
+  const resources = join(root, 'large');
+  const studio = join(resources, 'experiences.bundle', 'studio-vorirevi');
+  await mkdir(studio, { recursive: true });
+  const made = await writeLargePackage(studio);
+  const startUrl = pathToFileURL(join(studio, 'index.html')).href;
+  const documents = join(root, 'large-documents');
+  await largeShellRound(resources, documents);
+  await largePlainRound(startUrl);
+  const shell: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < largeRounds; i++) {
+    plain.push(await largePlainRound(startUrl));
+    shell.push(await largeShellRound(resources, documents));
+  }
+  const s = median(shell);
+  const p = median(plain);
+  const size = (made.bytes / 1024 / 1024).toFixed(1);
+  console.log(`startup, large package (${made.files} files, ${size} MB), median of ${largeRounds} rounds`);
+  console.log(`  shell, launch to the studio page's load event:  ${s.toFixed(0)} ms`);
+  console.log(`  plain Chromium with file access from files:     ${p.toFixed(0)} ms`);
+  console.log(`  ratio shell / plain: ${(s / p).toFixed(3)} (goal at most 1.2)`);
+}
+
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-startup-'));
+try {
+  await sampleCase(root);
+  await largeCase(root);
 } finally {
   await rm(root, { recursive: true, force: true });
   await display.stop();

@@ -15,6 +15,7 @@ import type {
 import { ChromiumUIHost } from '../../src/hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../../src/hosts/chromium/findChromium';
 import { hostPageHtml } from '../../src/hosts/chromium/hostPage';
+import { byteRange, packageOrigin, toFileUrl, toPageUrl } from '../../src/hosts/chromium/packageOrigin';
 import { drawing } from '../../src/shell/drawing';
 
 // The screen's own settings table, so the host is tested with what it is really given.
@@ -235,6 +236,35 @@ describe('the Chromium UI host', () => {
     expect(read.includes(expected)).toBe(true);
   });
 
+  it('gives the promotion page and the screen page no files through the package origin', async () => {
+    drawBoth();
+    await until(
+      async () => (await host.frameOf('crossPromo'))?.url().startsWith('https://promo') ?? false,
+      'the promotion page',
+    );
+    const promoFrame = (await host.frameOf('crossPromo'))!;
+    await promoFrame.waitForLoadState('domcontentloaded');
+    const files = [join(studioDir(), 'sub.html'), join(documents, 'note.txt')].map(
+      (path) => packageOrigin + path,
+    );
+    const tryRead = (urls: string[]) =>
+      Promise.all(
+        urls.map((url) =>
+          fetch(url, { mode: 'no-cors' }).then(
+            () => 'reached',
+            () => 'refused',
+          ),
+        ),
+      );
+    warnings.length = 0;
+    expect(await promoFrame.evaluate(tryRead, files)).toEqual(['refused', 'refused']);
+    expect(await host.page.evaluate(tryRead, files)).toEqual(['refused', 'refused']);
+    // The studio itself still reads both.
+    const studio = (await host.frameOf('studio'))!;
+    expect(await studio.evaluate(tryRead, files)).toEqual(['reached', 'reached']);
+    expect(warnings.filter((line) => line.includes('only the web views'))).toHaveLength(4);
+  });
+
   it('reports a failed load of a web view with its id, and the end of every load', async () => {
     screen.loadEnds.length = 0;
     screen.tree = [
@@ -399,5 +429,40 @@ describe('the Chromium UI host on android', () => {
     } finally {
       await android.close();
     }
+  });
+});
+
+describe('the package origin', () => {
+  it.each([
+    [
+      'file:///data/studio/index.html?v=2#top',
+      'https://files.pondlet.invalid/data/studio/index.html?v=2#top',
+    ],
+    [
+      'file:///android_asset/experiences.bundle/a%20b/index.html',
+      'https://files.pondlet.invalid/android_asset/experiences.bundle/a%20b/index.html',
+    ],
+    ['https://promo.test.invalid/index.html', 'https://promo.test.invalid/index.html'],
+    ['file://server/share/index.html', 'file://server/share/index.html'],
+  ])('shows %s at %s, and maps it back', (url, shown) => {
+    expect(toPageUrl(url)).toBe(shown);
+    expect(toFileUrl(shown)).toBe(url);
+  });
+
+  it.each([
+    ['bytes=0-', 100, { start: 0, end: 99 }],
+    ['bytes=10-19', 100, { start: 10, end: 19 }],
+    ['bytes=90-500', 100, { start: 90, end: 99 }],
+    ['bytes=-10', 100, { start: 90, end: 99 }],
+    ['bytes=-500', 100, { start: 0, end: 99 }],
+    ['bytes=100-', 100, null],
+    ['bytes=20-10', 100, null],
+    ['bytes=-0', 100, null],
+    ['bytes=-', 100, null],
+    ['bytes=0-1,5-6', 100, null],
+    ['items=0-1', 100, null],
+    ['bytes=0-', 0, null],
+  ])('reads the range %s of %i bytes as %o', (header, size, expected) => {
+    expect(byteRange(header, size)).toEqual(expected);
   });
 });

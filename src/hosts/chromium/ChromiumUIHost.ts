@@ -1,5 +1,4 @@
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type {
   AnimatedValue,
   AppStateEvent,
@@ -16,8 +15,11 @@ import { postHookName } from '../../bridge/webViewEndpoint';
 import { launchScreen, type LaunchedScreen } from './appWindow';
 import { FileAccess } from './fileAccess';
 import { hostBindingName, hostPageHtml, hostPageUrl, type DrawNode, type HostEvent } from './hostPage';
+import { FileRouter } from './fileRouter';
+import { endpointLoader, fileUrlScript, toFileUrl, toPageUrl } from './packageOrigin';
 import { PageScripts } from './PageScripts';
 import { PromoSite } from './promoSite';
+import { ViewFrames } from './viewFrames';
 import { frameNameFor, scopedInitScript } from './webViewScripts';
 import { forgetHistory, guardNavigation, shortcutGuardScript } from './windowGuard';
 
@@ -117,14 +119,15 @@ export class ChromiumUIHost implements UIHost {
     WebViewId,
     { script: string; disposable: Promise<{ dispose(): Promise<void> }>; inPlace: boolean }
   >();
-  /** Endpoints drawn since their view's script was installed; installed at its next load. */
-  private readonly pendingInitScripts = new Map<WebViewId, string>();
+  /** The endpoint each web view's pages start with, the latest drawn; by frame name. */
+  private readonly endpoints = new Map<string, string>();
   private readonly values = new Map<number, HostAnimatedValue>();
   private readonly dialogs = new Map<number, { args: string; resolve: (result: string) => void }>();
   /** Screen documents that have reported in; each after the first is a reload of the window. */
   private hostDocuments = 0;
   private hostComing: (() => void) | undefined;
   private readonly frameOwners = new WeakMap<Frame, Promise<WebViewId | undefined>>();
+  private readonly viewFrames = new ViewFrames(() => this.context);
   private readonly firstLoads = new Map<
     WebViewId,
     { done: boolean; resolve: () => void; promise: Promise<void> }
@@ -134,6 +137,7 @@ export class ChromiumUIHost implements UIHost {
   private screen: RootScreen | undefined;
   private userAgentText = '';
   private scripts: PageScripts | undefined;
+  private attaching: Promise<PageScripts> | undefined;
   private latestTree: DrawNode[] = [];
   private drawing: Promise<void> | undefined;
   private directPosts: Promise<void> = Promise.resolve();
@@ -241,13 +245,26 @@ export class ChromiumUIHost implements UIHost {
       context.exposeBinding(hostBindingName, (source, text: string) => {
         if (source.frame === this.pageValue?.mainFrame()) this.fromHost(JSON.parse(text) as HostEvent);
       }),
-      context.route(/^file:/, (route) => this.serveFile(route, fileAccess)),
-      promo && promoHost
-        ? context.route(
-            (url) => url.protocol === 'https:' && url.hostname === promoHost,
-            (route) => this.servePromo(route, promo),
-          )
-        : undefined,
+      FileRouter.attach(context, {
+        access: fileAccess,
+        screenPage: (frameId, url) => this.screenPage(frameId, url),
+        refusal: (frameId, navigation, url) =>
+          this.viewFrames.refusal(
+            [...this.views.values()].map((view) => ({
+              frameId: view.frameId,
+              frame: view.frame,
+              pageUrl: toPageUrl(view.node.url),
+              readsFiles: view.node.settings.allowFileAccess,
+              known: view.frameKnown,
+            })),
+            frameId,
+            navigation,
+            url,
+          ),
+        promo: promo && promoHost ? { host: promoHost, site: promo } : undefined,
+        endpoint: (frameName) => this.endpoints.get(frameName),
+        warn: this.warn,
+      }),
     ]);
     // Only now may the web views' endpoints go in: in a page that is already open (an app
     // window's), init scripts run in the order they were added, and an endpoint needs the
@@ -266,7 +283,7 @@ export class ChromiumUIHost implements UIHost {
           if (own !== frame) return;
           view.node.onError({
             webViewId: view.id,
-            url: request.url(),
+            url: toFileUrl(request.url()),
             description: request.failure()?.errorText ?? 'failed',
           });
         });
@@ -274,61 +291,31 @@ export class ChromiumUIHost implements UIHost {
     });
     page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
     page.on('close', () => this.resolveClosed());
-    const attaching = PageScripts.attach(context, page);
-    await Promise.all([...this.initScripts.values()].map((known) => known.disposable.catch(() => {})));
+    // The screen page is served to the screen's own frame alone, so that frame is known first.
+    this.attaching = PageScripts.attach(context, page);
+    await Promise.all([
+      this.attaching,
+      ...[...this.initScripts.values()].map((known) => known.disposable.catch(() => {})),
+    ]);
     // The screen's own script is inline, so it is there once the document has been read.
     await page.goto(hostPageUrl, { waitUntil: 'domcontentloaded' });
     // Nothing before the screen page stays in the window's history for Back to return to.
-    const [scripts] = await Promise.all([attaching, forgetHistory(page).catch(() => {})]);
+    const [scripts] = await Promise.all([this.attaching, forgetHistory(page).catch(() => {})]);
     this.scripts = scripts;
     scripts.receivePosts((viewFrameId, text) => this.fromViewFrame(viewFrameId, text));
   }
 
   // ---- file URLs and the promotion site ----
 
-  private async serveFile(route: Route, access: () => Promise<FileAccess>): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    // The screen page holds the web views' secret frame names: it is for the screen alone.
-    if (
-      (url === hostPageUrl || url.startsWith(`${hostPageUrl}?`)) &&
-      request.frame() === this.pageValue?.mainFrame()
-    ) {
-      // The web views drawn so far come inside the page, those whose scripts are in place; the
-      // others follow as soon as theirs are. Waiting here for a script would wait for ever: a
-      // script added while the page's own request is held is only taken once it goes on.
-      const body = hostPageHtml(this.withScriptsInPlace(this.latestTree));
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
-      return;
-    }
-    if (request.isNavigationRequest()) await this.installPendingInitScripts();
-    const owner = await this.ownerOf(request.frame(), request.isNavigationRequest() ? url : undefined);
-    const view = owner === undefined ? undefined : this.views.get(owner);
-    if (!view || !view.node.settings.allowFileAccess) {
-      this.warn(`Refused ${url}: only the web views may read files.`);
-      await route.abort('accessdenied');
-      return;
-    }
-    const answer = await (await access()).answer(url);
-    if (answer.kind === 'file') {
-      // A file at the address asked for is left to Chromium's own loader, which is faster;
-      // that loader serves no fetch or XHR of file URLs, so those are answered from here.
-      const native = !['fetch', 'xhr'].includes(request.resourceType()) && answer.path === fileURLToPath(url);
-      if (native) await route.continue();
-      else await route.fulfill({ status: 200, path: answer.path });
-    } else if (answer.kind === 'missing') {
-      await route.abort('failed');
-    } else {
-      this.warn(`Refused ${answer.reason}.`);
-      await route.abort('accessdenied');
-    }
-  }
-
-  private async servePromo(route: Route, site: PromoSite): Promise<void> {
-    if (route.request().isNavigationRequest()) await this.installPendingInitScripts();
-    const path = await site.fileFor(route.request().url());
-    if (path) await route.fulfill({ status: 200, path });
-    else await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+  /** The screen page, for the screen's own frame alone: it holds the web views' secret frame names. */
+  private async screenPage(frameId: string | undefined, url: string): Promise<string | undefined> {
+    if (url !== hostPageUrl && !url.startsWith(`${hostPageUrl}?`)) return undefined;
+    const scripts = await this.attaching?.catch(() => undefined);
+    if (frameId === undefined || frameId !== scripts?.screenFrameId) return undefined;
+    // The web views drawn so far come inside the page, those whose scripts are in place; the
+    // others follow as soon as theirs are. Waiting here for a script would wait for ever: a
+    // script added while the page's own request is held is only taken once it goes on.
+    return hostPageHtml(this.withScriptsInPlace(this.latestTree));
   }
 
   // ---- which web view a frame belongs to ----
@@ -369,7 +356,7 @@ export class ChromiumUIHost implements UIHost {
     if (name !== '' || navigationUrl === undefined) return undefined;
     // A frame that has not loaded anything yet is on the first navigation its iframe was given.
     const matching = [...this.views.values()].filter(
-      (view) => !view.frameKnown && sameUrl(view.node.url, navigationUrl),
+      (view) => !view.frameKnown && sameUrl(toPageUrl(view.node.url), navigationUrl),
     );
     return matching.length === 1 ? matching[0].id : undefined;
   }
@@ -636,43 +623,24 @@ export class ChromiumUIHost implements UIHost {
   }
 
   /**
-   * Each web view's endpoint goes into its own frames only; a changed script replaces the old
-   * one when a page next loads. Playwright keeps every init script it was given until the
-   * context closes, disposed or not, so replacing it on every change (each saved setting)
-   * would grow the shell's memory without bound; a load is what the user does, and it is the
-   * only moment a new script is read.
+   * Each web view's endpoint goes into its own frames only, and a page starts with the one
+   * drawn last. The init script is installed once per view and fetches its endpoint from the
+   * shell as each page starts: Playwright keeps every init script it was given until the
+   * context closes, so one per change (each saved setting) would grow the shell's memory
+   * without bound, and a script cannot be swapped while a view's page is on its way (the
+   * browser holds the change until that page has arrived).
    */
   private ensureInitScript(id: WebViewId, endpoint: string): void {
-    const known = this.initScripts.get(id);
-    if (known?.script === endpoint) {
-      this.pendingInitScripts.delete(id);
-      return;
-    }
-    if (known) {
-      this.pendingInitScripts.set(id, endpoint);
-      return;
-    }
-    this.installInitScript(id, endpoint);
-  }
-
-  /** Called before a page of a web view is served, so that it starts with the latest endpoint. */
-  private async installPendingInitScripts(): Promise<void> {
-    const pending = [...this.pendingInitScripts];
-    this.pendingInitScripts.clear();
-    for (const [id, endpoint] of pending) this.installInitScript(id, endpoint);
-    await Promise.all(pending.map(([id]) => this.initScripts.get(id)?.disposable.catch(() => {})));
-  }
-
-  private installInitScript(id: WebViewId, endpoint: string): void {
-    const known = this.initScripts.get(id);
-    const previous = known?.disposable;
-    const disposable = this.browserKnown.then(async (context) => {
-      await previous?.then((d) => d.dispose()).catch(() => {});
-      return context.addInitScript({ content: scopedInitScript(this.frameNameOf(id), endpoint) });
-    });
+    this.endpoints.set(this.frameNameOf(id), endpoint);
+    if (this.initScripts.has(id)) return;
+    const content = scopedInitScript(
+      this.frameNameOf(id),
+      `${fileUrlScript}\n${endpointLoader(this.frameNameOf(id))}`,
+    );
+    const disposable = this.browserKnown.then((context) => context.addInitScript({ content }));
     const entry = { script: endpoint, disposable, inPlace: false };
     disposable.then(
-      () => (entry.inPlace = this.initScripts.get(id) === entry),
+      () => (entry.inPlace = true),
       () => {},
     );
     this.initScripts.set(id, entry);
@@ -716,10 +684,11 @@ export class ChromiumUIHost implements UIHost {
       try {
         const frameId = await view.frameId;
         if (frameId !== undefined && (await this.screenScripts().inFrame(frameId, script))) return;
-        // A page in another process (a remote page) is reached through Playwright.
+        // A page in another process (every page but the screen's) is reached through its own
+        // session, one message each, as above; Playwright is the last resort.
         const frame = await view.frame;
         if (!frame || view.removed || frame.isDetached()) return;
-        await frame.evaluate(script);
+        if (!(await this.viewFrames.evaluate(frame, script))) await frame.evaluate(script);
       } catch (error) {
         if (this.launched?.isConnected() === false || this.pageValue?.isClosed()) return;
         this.warn(`A script for the ${view.id} web view failed: ${(error as Error).message.split('\n')[0]}`);
@@ -758,7 +727,7 @@ export class ChromiumUIHost implements UIHost {
           type: 'webView',
           id: node.id,
           frameName: this.frameNameOf(node.id),
-          url: node.url,
+          url: toPageUrl(node.url),
           scrolling: node.settings.scrollEnabled,
           autoplay: !node.settings.mediaPlaybackRequiresUserAction,
           scripts: node.settings.javaScriptEnabled,

@@ -139,6 +139,11 @@ export class PageScripts {
     return undefined;
   }
 
+  /** The protocol's id of the screen page's own frame. */
+  get screenFrameId(): string {
+    return this.hostFrameId;
+  }
+
   /** Runs an expression in the screen page. */
   async inHost(expression: string): Promise<void> {
     const context = this.contexts.get(this.hostFrameId);

@@ -62,6 +62,7 @@ function windowArgs(window: WindowOptions): string[] {
  * fresh one that goes when the shell ends. Headless, a plain context is enough.
  */
 export async function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
+  // Service workers would answer a page's requests where the shell cannot check them.
   const common = [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'];
   if (options.headless) {
     const browser = await playwrightCore().chromium.launch({
@@ -71,7 +72,10 @@ export async function launchScreen(options: LaunchOptions): Promise<LaunchedScre
     });
     try {
       const [context, version] = await Promise.all([
-        browser.newContext({ viewport: { width: options.window.width, height: options.window.height } }),
+        browser.newContext({
+          serviceWorkers: 'block',
+          viewport: { width: options.window.width, height: options.window.height },
+        }),
         browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
       ]);
       return {
@@ -96,6 +100,7 @@ export async function launchScreen(options: LaunchOptions): Promise<LaunchedScre
       executablePath: options.executablePath,
       env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
       headless: false,
+      serviceWorkers: 'block',
       // The page follows the window, whatever size the user or the desktop gives it.
       viewport: null,
       args: [...common, ...windowArgs(options.window)],

@@ -1,0 +1,140 @@
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { FileAccess } from './fileAccess';
+import { endpointPath, packageOrigin, readFileResponse, toFileUrl, type FileResponse } from './packageOrigin';
+import type { PromoSite } from './promoSite';
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType: string;
+}
+
+export interface FileRouterOptions {
+  access: () => Promise<FileAccess>;
+  /** The screen page's HTML when the frame asking for this file URL is the screen itself. */
+  screenPage: (frameId: string | undefined, url: string) => Promise<string | undefined>;
+  /**
+   * Why the frame (by its protocol id; none for a service worker) may not read files through
+   * the package origin, or undefined when it may. A worker's requests carry its page's frame.
+   */
+  refusal: (frameId: string | undefined, navigation: boolean, url: string) => Promise<string | undefined>;
+  promo?: { host: string; site: PromoSite };
+  /** The endpoint script of the web view whose frame has this name. */
+  endpoint: (frameName: string) => string | undefined;
+  warn: (line: string) => void;
+}
+
+/**
+ * Answers every file the browser asks for, in all its frames and workers: the screen page at
+ * its file URL, the web views' local pages at the package origin, and the local stand-in for
+ * the promotion site. It speaks the browser's own protocol, so a body goes over once, without
+ * the round trips a Playwright route takes on the way; on a package of tens of MB those cost
+ * more than Chromium spends reading the files itself. Any other file URL is refused.
+ */
+export class FileRouter {
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly options: FileRouterOptions,
+  ) {}
+
+  static async attach(context: BrowserContext, options: FileRouterOptions): Promise<FileRouter> {
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser of the screen is not reachable for its files.');
+    const session = await browser.newBrowserCDPSession();
+    const router = new FileRouter(session, options);
+    session.on('Fetch.requestPaused', (event: RequestPaused) => {
+      router.answer(event).catch((error: unknown) => {
+        options.warn(`A request for ${event.request.url} could not be answered: ${(error as Error).message}`);
+        void router.fail(event.requestId);
+      });
+    });
+    const patterns = ['file:*', `${packageOrigin}/*`];
+    if (options.promo) patterns.push(`https://${options.promo.host}/*`);
+    await session.send('Fetch.enable', {
+      patterns: patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+    });
+    return router;
+  }
+
+  private async answer(event: RequestPaused): Promise<void> {
+    const { url } = event.request;
+    if (url.startsWith('file:')) {
+      const html = await this.options.screenPage(event.frameId, url);
+      if (html === undefined)
+        return this.refuse(event.requestId, `${url}: only the web views may read files`);
+      return this.fulfill(event.requestId, {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: Buffer.from(html),
+      });
+    }
+    if (url.startsWith(packageOrigin + endpointPath)) return this.serveEndpoint(event);
+    if (!url.startsWith(`${packageOrigin}/`)) return this.servePromo(event);
+    const navigation = event.resourceType === 'Document';
+    const file = toFileUrl(url);
+    const why = await this.options.refusal(event.frameId, navigation, url);
+    if (why !== undefined) return this.refuse(event.requestId, `${file}: ${why}`);
+    const answer = await (await this.options.access()).answer(file);
+    if (answer.kind === 'missing') return this.fail(event.requestId);
+    if (answer.kind === 'refused') return this.refuse(event.requestId, answer.reason);
+    return this.serveFile(event, file, answer.path);
+  }
+
+  /** Any page may ask (the promotion page is of another origin); only a view's frames know a name. */
+  private async serveEndpoint(event: RequestPaused): Promise<void> {
+    const name = decodeURIComponent(event.request.url.slice((packageOrigin + endpointPath).length));
+    const script = this.options.endpoint(name);
+    if (script === undefined) return this.fail(event.requestId);
+    return this.fulfill(event.requestId, {
+      status: 200,
+      headers: {
+        'content-type': 'text/javascript; charset=utf-8',
+        'access-control-allow-origin': '*',
+        'cache-control': 'no-store',
+      },
+      body: Buffer.from(script),
+    });
+  }
+
+  private async servePromo(event: RequestPaused): Promise<void> {
+    const path = await this.options.promo?.site.fileFor(event.request.url);
+    if (path) return this.serveFile(event, event.request.url, path);
+    return this.fulfill(event.requestId, {
+      status: 404,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: Buffer.from('Not found'),
+    });
+  }
+
+  private async serveFile(event: RequestPaused, url: string, path: string): Promise<void> {
+    const { headers } = event.request;
+    let response;
+    try {
+      response = await readFileResponse(path, headers.Range ?? headers.range);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      return this.refuse(event.requestId, `${url} could not be read (${reason})`);
+    }
+    return this.fulfill(event.requestId, response);
+  }
+
+  private async fulfill(requestId: string, response: FileResponse): Promise<void> {
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+      body: response.body.toString('base64'),
+    });
+  }
+
+  /** A refused or unreadable file fails the request as a missing one does, with one line saying why. */
+  private async refuse(requestId: string, reason: string): Promise<void> {
+    this.options.warn(`Refused ${reason}.`);
+    await this.fail(requestId);
+  }
+
+  private async fail(requestId: string): Promise<void> {
+    await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+  }
+}

@@ -1,0 +1,48 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningShell } from '../../src/cli/startShell';
+import { startOn, writePackage } from './packageWorld';
+import { allWorking, probePackage } from './probePackage';
+import { removeDir, tempDir } from './shellWorld';
+
+let shell: RunningShell | undefined;
+
+afterEach(async () => {
+  await shell?.close();
+  shell = undefined;
+  vi.restoreAllMocks();
+});
+
+describe.each(['android', 'ios', 'desktop'])('a packaged page on %s', (platform) => {
+  let root: string;
+  let secret: string;
+
+  beforeAll(async () => {
+    root = await tempDir(`features-${platform}`);
+    secret = join(root, 'outside', 'secret.txt');
+    await mkdir(join(root, 'outside'), { recursive: true });
+    await writeFile(secret, 'not for pages');
+    await writePackage(
+      join(root, 'resources', 'experiences.bundle', 'studio-vorirevi'),
+      await probePackage(secret),
+    );
+  });
+  afterAll(async () => {
+    await removeDir(root);
+  });
+
+  it('gets modules, workers, fetch, WebAssembly, styles, fonts, images and seekable audio, and nothing outside', async () => {
+    const started = await startOn(platform, join(root, 'resources'), join(root, 'documents'));
+    shell = started.shell;
+    await shell.host.firstLoad('studio');
+    const studio = (await shell.host.frameOf('studio'))!;
+    const results = await studio.waitForSelector('html[data-results]', { state: 'attached' });
+    expect(JSON.parse((await results.getAttribute('data-results'))!)).toEqual(allWorking);
+    // Each refusal is one line that names the file; the shell goes on serving.
+    const refusals = started.warnings.filter((line) => line.includes(secret));
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const line of refusals) expect(line).toMatch(/^Refused .*secret\.txt lies outside .*$/);
+    expect(await studio.evaluate(() => fetch('data/data.json').then((r) => r.status))).toBe(200);
+  });
+});

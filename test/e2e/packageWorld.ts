@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { vi } from 'vitest';
+import { startShell, type RunningShell } from '../../src/cli/startShell';
+import { samples } from './shellWorld';
+
+/** Writes a package folder with its manifest, as `pondlet manifest --write` would list it. */
+export async function writePackage(
+  dir: string,
+  files: Record<string, string | Buffer>,
+  name = 'studio-vorirevi',
+): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, path)), { recursive: true });
+    await writeFile(join(dir, path), content);
+  }
+  await writeManifest(dir, name);
+}
+
+/** The manifest of what the folder holds now. */
+export async function writeManifest(dir: string, name = 'studio-vorirevi'): Promise<void> {
+  const listed: Record<string, string> = {};
+  let totalSize = 0;
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && path !== join(dir, 'manifest.json')) {
+        const content = await readFile(path);
+        listed[relative(dir, path)] = createHash('md5').update(content).digest('hex');
+        totalSize += (await stat(path)).size;
+      }
+    }
+  };
+  await walk(dir);
+  const manifest = {
+    name,
+    version: '1.0.0',
+    totalSize: String(totalSize),
+    checksum: 'unused',
+    start: { path: 'index.html' },
+    files: listed,
+  };
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest, null, 4));
+}
+
+/** Starts the shell on a resources folder whose studio is not the sample one; console quiet. */
+export async function startOn(
+  platform: string,
+  resourcesDirectory: string,
+  documentsDirectory: string,
+): Promise<{ shell: RunningShell; warnings: string[] }> {
+  const warnings: string[] = [];
+  vi.spyOn(console, 'warn').mockImplementation((...items: unknown[]) => {
+    warnings.push(items.map(String).join(' '));
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const shell = await startShell({
+    platform,
+    resourcesDirectory,
+    documentsDirectory,
+    promoDirectory: join(samples, 'promo'),
+    headless: true,
+    permissions: 'deny',
+    env: { LANG: 'en_GB.UTF-8' },
+    warn: (line) => warnings.push(line),
+  });
+  return { shell, warnings };
+}

@@ -1,0 +1,196 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+
+/** A module exporting add(a, b) for 32-bit integers, byte by byte. */
+const addWasm = Buffer.from([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, 0x03,
+  0x02, 0x01, 0x00, 0x07, 0x07, 0x01, 0x03, 0x61, 0x64, 0x64, 0x00, 0x00, 0x0a, 0x09, 0x01, 0x07, 0x00, 0x20,
+  0x00, 0x20, 0x01, 0x6a, 0x0b,
+]);
+
+/** Five seconds of a quiet tone, 16-bit mono PCM. */
+function toneWav(seconds: number, rate = 44100): Buffer {
+  const samples = seconds * rate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin(i / 20) * 800), 44 + i * 2);
+  return wav;
+}
+
+/** A font file of this machine's, copied into the package. */
+const fontCandidates = [
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+  '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+  '/usr/share/fonts/TTF/DejaVuSans.ttf',
+];
+
+async function someFont(): Promise<Buffer> {
+  for (const path of fontCandidates) {
+    const font = await readFile(path).catch(() => undefined);
+    if (font) return font;
+  }
+  throw new Error(`No TrueType font found at ${fontCandidates.join(', ')}; install fonts-dejavu-core.`);
+}
+
+/** What each probe of the page reports when the feature works and the reads outside are refused. */
+export const allWorking = {
+  module: 'static dynamic',
+  fetch: 'application/json hello',
+  xhr: 'hello',
+  wasm: 5,
+  stylesheet: 'rgb(1, 2, 3)',
+  font: 'loaded',
+  image: '3x2',
+  audio: '5s, seekable to 5s, at 4s',
+  range: '206 WAVE',
+  worker: 'helper hello',
+  moduleWorker: 'static dynamic hello 2',
+  outsideFromPage: 'refused, refused, refused, refused',
+  outsideFromWorker: 'refused, refused, refused, refused',
+  refusedScript: 'error handled',
+};
+
+/**
+ * A start page that tries every kind of load a studio build makes, each in its own probe, and
+ * then what a page must not get: files outside, from the page and from a worker. Results go into
+ * data-results on the root element. `secret` is a file outside every allowed folder.
+ */
+export async function probePackage(secret: string): Promise<Record<string, string | Buffer>> {
+  const secretFile = JSON.stringify(`file://${secret}`);
+  const secretHere = `location.origin + ${JSON.stringify(secret)}`;
+  const climbing = JSON.stringify(`${'../'.repeat(30)}${secret.slice(1)}`);
+  const refused = `const refused = (p) => p.then((r) => 'read ' + r.status, () => 'refused');`;
+  const main = `import { value } from './lib/static.js';
+const results = {};
+const probe = async (name, run) => {
+  try { results[name] = await run(); } catch (error) { results[name] = 'failed: ' + (error && error.message || error); }
+};
+const fromWorker = (worker) => new Promise((resolve, reject) => {
+  worker.onmessage = (event) => resolve(event.data);
+  worker.onerror = (event) => { event.preventDefault(); reject(new Error('worker error: ' + (event.message || 'no message'))); };
+});
+${refused}
+await probe('module', async () => value + ' ' + (await import('./lib/dynamic.js')).value);
+await probe('fetch', async () => {
+  const response = await fetch('data/data.json');
+  return response.headers.get('content-type') + ' ' + (await response.json()).word;
+});
+await probe('xhr', () => new Promise((resolve, reject) => {
+  const xhr = new XMLHttpRequest();
+  xhr.open('GET', 'data/data.json');
+  xhr.responseType = 'json';
+  xhr.onload = () => resolve(xhr.response.word);
+  xhr.onerror = () => reject(new Error('the request failed'));
+  xhr.send();
+}));
+await probe('wasm', async () => (await WebAssembly.instantiateStreaming(fetch('lib/add.wasm'))).instance.exports.add(2, 3));
+await probe('stylesheet', () => new Promise((resolve, reject) => {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'style/late.css';
+  link.onload = () => resolve(getComputedStyle(document.getElementById('title')).color);
+  link.onerror = () => reject(new Error('the stylesheet failed'));
+  document.head.appendChild(link);
+}));
+await probe('font', async () => {
+  const face = new FontFace('Probe', 'url(fonts/probe.ttf)');
+  await face.load();
+  document.fonts.add(face);
+  return face.status;
+});
+await probe('image', async () => {
+  const image = new Image();
+  image.src = 'img/dot.png';
+  await image.decode();
+  return image.naturalWidth + 'x' + image.naturalHeight;
+});
+await probe('audio', () => new Promise((resolve, reject) => {
+  const audio = document.createElement('audio');
+  audio.preload = 'auto';
+  audio.onerror = () => reject(new Error('the audio failed: ' + (audio.error && audio.error.code)));
+  audio.onloadedmetadata = () => {
+    audio.onseeked = () => resolve(Math.round(audio.duration) + 's, seekable to ' +
+      Math.round(audio.seekable.length ? audio.seekable.end(0) : 0) + 's, at ' + Math.round(audio.currentTime) + 's');
+    audio.currentTime = 4;
+  };
+  audio.src = 'media/tone.wav';
+  document.body.appendChild(audio);
+}));
+await probe('range', async () => {
+  const response = await fetch('media/tone.wav', { headers: { Range: 'bytes=8-11' } });
+  return response.status + ' ' + new TextDecoder().decode(await response.arrayBuffer());
+});
+await probe('worker', () => fromWorker(new Worker('workers/classic.js')));
+await probe('moduleWorker', () => fromWorker(new Worker(new URL('./workers/module.js', import.meta.url), { type: 'module' })));
+await probe('outsideFromPage', async () => [
+  await refused(fetch(${secretFile})),
+  await refused(fetch(${secretHere})),
+  await refused(fetch(${climbing})),
+  await refused(fetch('file:///etc/hostname')),
+].join(', '));
+await probe('outsideFromWorker', () => fromWorker(new Worker('workers/outside.js')));
+await probe('refusedScript', () => new Promise((resolve) => {
+  const script = document.createElement('script');
+  script.src = ${secretHere};
+  script.onerror = () => resolve('error handled');
+  script.onload = () => resolve('loaded');
+  document.head.appendChild(script);
+}));
+document.documentElement.dataset.results = JSON.stringify(results);
+`;
+  const outsideWorker = `${refused}
+(async () => {
+  const results = [
+    await refused(fetch(${secretHere})),
+    await refused(fetch(${secretFile})),
+    await refused(fetch(${JSON.stringify(`${'../'.repeat(30)}${secret.slice(1)}`)})),
+  ];
+  try { importScripts(${secretHere}); results.push('imported'); } catch (error) { results.push('refused'); }
+  postMessage(results.join(', '));
+})();
+`;
+  return {
+    'index.html': `<!doctype html>
+<html><head><meta charset="utf-8"><title>probes</title>
+<link rel="stylesheet" href="style/base.css">
+<script type="module" src="main.js"></script>
+</head><body><h1 id="title">probes</h1></body></html>
+`,
+    'main.js': main,
+    'lib/static.js': "export const value = 'static';\n",
+    'lib/dynamic.js': "export const value = 'dynamic';\n",
+    'lib/add.wasm': addWasm,
+    'data/data.json': JSON.stringify({ word: 'hello' }),
+    'style/base.css': 'h1 { color: rgb(9, 9, 9); }\n',
+    'style/late.css': '#title { color: rgb(1, 2, 3); font-family: Probe, sans-serif; }\n',
+    'fonts/probe.ttf': await someFont(),
+    'img/dot.png': await sharp({
+      create: { width: 3, height: 2, channels: 4, background: '#e04040' },
+    })
+      .png()
+      .toBuffer(),
+    'media/tone.wav': toneWav(5),
+    'workers/helper.js': "self.helperWord = 'helper';\n",
+    'workers/classic.js': `importScripts('helper.js');
+fetch('../data/data.json').then((r) => r.json()).then((data) => postMessage(self.helperWord + ' ' + data.word));
+`,
+    'workers/module.js': `import { value } from '../lib/static.js';
+const dynamic = await import('../lib/dynamic.js');
+const data = await (await fetch('../data/data.json')).json();
+const wasm = await WebAssembly.instantiateStreaming(fetch('../lib/add.wasm'));
+postMessage(value + ' ' + dynamic.value + ' ' + data.word + ' ' + wasm.instance.exports.add(1, 1));
+`,
+    'workers/outside.js': outsideWorker,
+  };
+}

@@ -1,0 +1,149 @@
+import { EventEmitter } from 'node:events';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileAccess, type FileAnswer } from '../../src/hosts/chromium/fileAccess';
+import { FileRouter } from '../../src/hosts/chromium/fileRouter';
+import { hostPageUrl } from '../../src/hosts/chromium/hostPage';
+import { endpointPath, packageOrigin } from '../../src/hosts/chromium/packageOrigin';
+import { PromoSite } from '../../src/hosts/chromium/promoSite';
+import { removeDir, tempDir } from '../e2e/shellWorld';
+
+/** The browser's side of the protocol: requests go in as events, answers are recorded. */
+class FakeSession extends EventEmitter {
+  readonly sent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.sent.push({ method, params });
+    return {};
+  }
+}
+
+let root: string;
+let studio: string;
+const secret = (): string => join(root, 'outside', 'secret.txt');
+
+beforeAll(async () => {
+  root = await tempDir('file-router');
+  studio = join(root, 'resources', 'experiences.bundle', 'studio');
+  await mkdir(studio, { recursive: true });
+  await mkdir(join(root, 'outside'), { recursive: true });
+  await mkdir(join(root, 'promo'), { recursive: true });
+  await writeFile(join(studio, 'app.js'), 'export const a = 1;\n');
+  await writeFile(join(studio, 'clip.bin'), Buffer.from('0123456789'));
+  await writeFile(secret(), 'secret');
+  await writeFile(join(root, 'promo', 'index.html'), '<h1>promo</h1>');
+});
+
+afterAll(async () => {
+  await removeDir(root);
+});
+
+async function route(
+  url: string,
+  options: { frameId?: string; headers?: Record<string, string>; answer?: () => FileAnswer } = {},
+): Promise<{ answer: { method: string; params: Record<string, unknown> }; lines: string[] }> {
+  const session = new FakeSession();
+  const lines: string[] = [];
+  const access = await FileAccess.create({ roots: [join(root, 'resources', 'experiences.bundle')] });
+  const browser = { newBrowserCDPSession: async () => session };
+  await FileRouter.attach({ browser: () => browser } as unknown as BrowserContext, {
+    access: async () =>
+      options.answer ? ({ answer: async () => options.answer!() } as unknown as FileAccess) : access,
+    screenPage: async (frameId) => (frameId === 'screen' ? '<title>screen</title>' : undefined),
+    refusal: async (frameId) => (frameId === 'studio' ? undefined : 'only the web views may read'),
+    promo: { host: 'promo.test.invalid', site: new PromoSite(join(root, 'promo')) },
+    endpoint: (name) => (name === 'pondlet-studio-abc' ? 'window.endpoint = 1;' : undefined),
+    warn: (line) => lines.push(line),
+  });
+  session.emit('Fetch.requestPaused', {
+    requestId: 'r1',
+    request: { url, headers: options.headers ?? {} },
+    frameId: options.frameId ?? 'studio',
+    resourceType: 'Script',
+  });
+  const end = Date.now() + 5000;
+  while (!session.sent.some((m) => m.params.requestId === 'r1')) {
+    if (Date.now() > end) throw new Error(`no answer for ${url}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return { answer: session.sent.find((m) => m.params.requestId === 'r1')!, lines };
+}
+
+const body = (answer: { params: Record<string, unknown> }): string =>
+  Buffer.from(String(answer.params.body), 'base64').toString();
+const header = (answer: { params: Record<string, unknown> }, name: string): string | undefined =>
+  (answer.params.responseHeaders as Array<{ name: string; value: string }>).find((h) => h.name === name)
+    ?.value;
+
+describe('the file router', () => {
+  it('serves a package file with its content type, and the bytes a range asks for', async () => {
+    const whole = await route(`${packageOrigin}${studio}/app.js`);
+    expect(whole.answer.method).toBe('Fetch.fulfillRequest');
+    expect([whole.answer.params.responseCode, header(whole.answer, 'content-type')]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    expect(body(whole.answer)).toBe('export const a = 1;\n');
+    const part = await route(`${packageOrigin}${studio}/clip.bin`, { headers: { Range: 'bytes=2-4' } });
+    expect([
+      part.answer.params.responseCode,
+      header(part.answer, 'content-range'),
+      body(part.answer),
+    ]).toEqual([206, 'bytes 2-4/10', '234']);
+    const beyond = await route(`${packageOrigin}${studio}/clip.bin`, { headers: { Range: 'bytes=20-' } });
+    expect([beyond.answer.params.responseCode, header(beyond.answer, 'content-range')]).toEqual([
+      416,
+      'bytes */10',
+    ]);
+  });
+
+  it.each([
+    ['a missing file', () => `${packageOrigin}${studio}/none.js`, {}, undefined],
+    ['a file outside', () => `${packageOrigin}${secret()}`, {}, 'lies outside'],
+    [
+      'a frame that may not read',
+      () => `${packageOrigin}${studio}/app.js`,
+      { frameId: 'promo' },
+      'only the web views',
+    ],
+    [
+      'a file that cannot be read',
+      () => `${packageOrigin}${studio}/gone.js`,
+      { answer: (): FileAnswer => ({ kind: 'file', path: join(root, 'gone.js') }) },
+      'could not be read (ENOENT)',
+    ],
+    ['a file URL', () => `file://${secret()}`, {}, 'only the web views may read files'],
+    ['the screen page asked by another frame', () => hostPageUrl, {}, 'only the web views may read files'],
+  ])('fails %s as a missing file fails, saying why in one line', async (_what, url, options, why) => {
+    const { answer, lines } = await route(url(), options);
+    expect(answer).toEqual({
+      method: 'Fetch.failRequest',
+      params: { requestId: 'r1', errorReason: 'Failed' },
+    });
+    if (why === undefined) expect(lines).toEqual([]);
+    else {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Refused .+\.$/);
+      expect(lines[0]).toContain(why);
+      expect(lines[0]).not.toContain('\n');
+    }
+  });
+
+  it('serves the screen page to the screen, and the promotion stand-in with a 404 for what it lacks', async () => {
+    const screen = await route(hostPageUrl, { frameId: 'screen' });
+    expect(body(screen.answer)).toBe('<title>screen</title>');
+    const promo = await route('https://promo.test.invalid/index.html', { frameId: 'promo' });
+    expect([promo.answer.params.responseCode, body(promo.answer)]).toEqual([200, '<h1>promo</h1>']);
+    const none = await route('https://promo.test.invalid/none.png', { frameId: 'promo' });
+    expect(none.answer.params.responseCode).toBe(404);
+  });
+
+  it("gives a view's endpoint script to whoever names the view's frame, and nothing for another name", async () => {
+    const known = await route(`${packageOrigin}${endpointPath}pondlet-studio-abc`, { frameId: 'promo' });
+    expect([known.answer.params.responseCode, body(known.answer)]).toEqual([200, 'window.endpoint = 1;']);
+    expect(header(known.answer, 'access-control-allow-origin')).toBe('*');
+    const other = await route(`${packageOrigin}${endpointPath}pondlet-studio-abd`);
+    expect(other.answer.method).toBe('Fetch.failRequest');
+  });
+});
