@@ -21,7 +21,7 @@ import { PageScripts } from './PageScripts';
 import { PromoSite } from './promoSite';
 import { ViewFrames } from './viewFrames';
 import { frameNameFor, scopedInitScript } from './webViewScripts';
-import { forgetHistory, guardNavigation, shortcutGuardScript } from './windowGuard';
+import { forgetHistory, screenNavigation, shortcutGuardScript } from './windowGuard';
 
 /** One line of the bridge trace: a text a page posted, or a script the shell ran in a page. */
 export type BridgeTraceRecord =
@@ -234,11 +234,6 @@ export class ChromiumUIHost implements UIHost {
     const promoHost = options.crossPromoHost;
     await Promise.all([
       context.addInitScript({ content: shortcutGuardScript({ devtools: options.devtools === true }) }),
-      guardNavigation(page, {
-        isHostPage: (url) => url === hostPageUrl || url.startsWith(`${hostPageUrl}?`),
-        onHostDocument: () => this.hostDocumentComing(),
-        warn: this.warn,
-      }),
       context.exposeBinding(postHookName, (source, text: unknown) => {
         this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
       }),
@@ -263,6 +258,15 @@ export class ChromiumUIHost implements UIHost {
           ),
         promo: promo && promoHost ? { host: promoHost, site: promo } : undefined,
         endpoint: (frameName) => this.endpoints.get(frameName),
+        navigation: async (frameId, url) => {
+          const scripts = await this.attaching?.catch(() => undefined);
+          if (!scripts || frameId !== scripts.screenFrameId) return true;
+          return screenNavigation(url, {
+            isHostPage: (address) => address === hostPageUrl || address.startsWith(`${hostPageUrl}?`),
+            onHostDocument: () => this.hostDocumentComing(),
+            warn: this.warn,
+          });
+        },
         warn: this.warn,
       }),
     ]);

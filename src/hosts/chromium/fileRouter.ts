@@ -20,6 +20,8 @@ export interface FileRouterOptions {
    */
   refusal: (frameId: string | undefined, navigation: boolean, url: string) => Promise<string | undefined>;
   promo?: { host: string; site: PromoSite };
+  /** Whether a page may load into this frame; false cancels the navigation. */
+  navigation?: (frameId: string | undefined, url: string) => Promise<boolean>;
   /** The endpoint script of the web view whose frame has this name. */
   endpoint: (frameName: string) => string | undefined;
   warn: (line: string) => void;
@@ -52,13 +54,24 @@ export class FileRouter {
     const patterns = ['file:*', `${packageOrigin}/*`];
     if (options.promo) patterns.push(`https://${options.promo.host}/*`);
     await session.send('Fetch.enable', {
-      patterns: patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+      patterns: [
+        ...patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+        // Every page load, wherever it goes, for the window's own navigations.
+        { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+      ],
     });
     return router;
   }
 
   private async answer(event: RequestPaused): Promise<void> {
     const { url } = event.request;
+    if (
+      event.resourceType === 'Document' &&
+      (await this.options.navigation?.(event.frameId, url)) === false
+    ) {
+      await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      return;
+    }
     if (url.startsWith('file:')) {
       const html = await this.options.screenPage(event.frameId, url);
       if (html === undefined)
@@ -70,7 +83,13 @@ export class FileRouter {
       });
     }
     if (url.startsWith(packageOrigin + endpointPath)) return this.serveEndpoint(event);
-    if (!url.startsWith(`${packageOrigin}/`)) return this.servePromo(event);
+    if (!url.startsWith(`${packageOrigin}/`)) {
+      if (this.options.promo && url.startsWith(`https://${this.options.promo.host}/`)) {
+        return this.servePromo(event);
+      }
+      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
     const navigation = event.resourceType === 'Document';
     const file = toFileUrl(url);
     const why = await this.options.refusal(event.frameId, navigation, url);

@@ -97,30 +97,19 @@ export interface NavigationGuardOptions {
 }
 
 /**
- * Keeps the window on the screen page. Every top-level navigation elsewhere, by the user or
- * by a page, is cancelled before it leaves, so the studio stays as it was; cancelled, not
- * failed, since a failed navigation would put Chromium's error page in the studio's place.
- * A reload of the screen page itself is let through and reported.
+ * Keeps the window on the screen page: whether a navigation of the window's own frame may go
+ * on. Every top-level navigation elsewhere, by the user or by a page, is cancelled before it
+ * leaves, so the studio stays as it was; cancelled, not failed, since a failed navigation
+ * would put Chromium's error page in the studio's place. A reload of the screen page itself
+ * is let through and reported.
  */
-export async function guardNavigation(page: Page, options: NavigationGuardOptions): Promise<void> {
-  await page.route(
-    () => true,
-    async (route) => {
-      const request = route.request();
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-        await route.fallback();
-        return;
-      }
-      const url = request.url();
-      if (options.isHostPage(url)) {
-        options.onHostDocument();
-        await route.fallback();
-        return;
-      }
-      options.warn(`Refused to take the window away from the studio to ${url}.`);
-      await route.abort('aborted');
-    },
-  );
+export function screenNavigation(url: string, options: NavigationGuardOptions): boolean {
+  if (options.isHostPage(url)) {
+    options.onHostDocument();
+    return true;
+  }
+  options.warn(`Refused to take the window away from the studio to ${url}.`);
+  return false;
 }
 
 /**
