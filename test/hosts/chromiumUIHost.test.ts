@@ -176,22 +176,20 @@ describe('the Chromium UI host', () => {
     );
   });
 
-  it("hands on the direct hook's texts in order, a sub-frame's as its web view's, and drops the screen page's", async () => {
+  it("drops the screen page's direct texts; the web views, in processes of their own, post through the page hook in order", async () => {
     const frame = (await host.frameOf('studio'))!;
     const sub = frame.childFrames()[0];
     const before = screen.messages.length;
     await host.page.evaluate(() => (window as any).__pondletPostDirect('from the screen page'));
+    expect(await frame.evaluate(() => typeof (window as any).__pondletPostDirect)).toBe('undefined');
     await frame.evaluate(() => {
-      for (let i = 0; i < 20; i++) (window as any).__pondletPostDirect(`direct ${i}`);
+      for (let i = 0; i < 20; i++) (window as any).__pondletPost(`page ${i}`);
     });
-    await sub.evaluate(() => (window as any).__pondletPostDirect('direct from the sub-frame'));
-    await until(
-      () => screen.messages.some((m) => m.data === 'direct from the sub-frame'),
-      'the direct posts',
-    );
+    await sub.evaluate(() => (window as any).__pondletPost('page from the sub-frame'));
+    await until(() => screen.messages.some((m) => m.data === 'page from the sub-frame'), 'the posts');
     expect(screen.messages.slice(before).map((m) => `${m.webViewId}: ${m.data}`)).toEqual([
-      ...Array.from({ length: 20 }, (_, i) => `studio: direct ${i}`),
-      'studio: direct from the sub-frame',
+      ...Array.from({ length: 20 }, (_, i) => `studio: page ${i}`),
+      'studio: page from the sub-frame',
     ]);
   });
 
