@@ -21,7 +21,10 @@ const message =
   'System code reaches the machine only through src/platform; Node and host libraries belong under src/hosts or src/cli.';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'samples/**', 'coverage/**', 'dist/**', '.tmp/**'] },
+  // Page scripts are checked by the TypeScript checker against types/pondlet.d.ts instead.
+  {
+    ignores: ['node_modules/**', 'samples/**', 'coverage/**', 'dist/**', '.tmp/**', 'test/fixtures/pages/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

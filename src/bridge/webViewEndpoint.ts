@@ -4,6 +4,10 @@ import { jsonExpression, textLiteral } from './scriptLiteral';
 /** The page hook through which the endpoint posts texts; the host provides it. */
 export const postHookName = '__pondletPost';
 
+/** The command each request is answered with, where that is not the request's own name. */
+const replyNames = { fetchFromSettings: BridgeCommands.saveToSettings };
+const defaultRequestTimeoutMs = 10_000;
+
 /**
  * A cheaper hook a host may provide beside it, where it can: a text posted through it reaches
  * the host as it is, with no wrapping of its own. The endpoint takes it when it is there.
@@ -15,7 +19,8 @@ export const directPostHookName = '__pondletPostDirect';
  * `window.pondlet` in place: `initConfig` (there synchronously at load), `commands`,
  * `send(name, data)`, `on(name, listener)` (returns a function that removes the listener;
  * "*" hears every command), `off(name, listener)` and `once(name)` (a promise of the next
- * payload). A second run in the same frame only refreshes `initConfig`, so listeners survive.
+ * payload), and `request(name, data, { match, timeout })`, which sends a command and resolves
+ * with its reply. A second run in the same frame only refreshes `initConfig`, so listeners survive.
  */
 export function buildWebViewEndpoint(initConfig: unknown): string {
   return `(function () {
@@ -27,6 +32,8 @@ export function buildWebViewEndpoint(initConfig: unknown): string {
     return;
   }
   var listeners = Object.create(null);
+  var replyNames = ${jsonExpression(replyNames)};
+  var defaultTimeout = ${defaultRequestTimeoutMs};
   function post(text) {
     var direct = window[${textLiteral(directPostHookName)}];
     var hook = typeof direct === 'function' ? direct : window[${textLiteral(postHookName)}];
@@ -71,6 +78,39 @@ export function buildWebViewEndpoint(initConfig: unknown): string {
     once: function (name) {
       return new Promise(function (resolve) {
         var off = pondlet.on(name, function (data) { off(); resolve(data); });
+      });
+    },
+    request: function (name, data, options) {
+      var match = options && options.match;
+      var timeout = options && typeof options.timeout === 'number' ? options.timeout : defaultTimeout;
+      var replyName = Object.prototype.hasOwnProperty.call(replyNames, name) ? replyNames[name] : name;
+      return new Promise(function (resolve, reject) {
+        var timer;
+        // Listening starts before the command goes, so no reply can slip past.
+        var off = pondlet.on(replyName, function (reply) {
+          var accepted;
+          try {
+            accepted = typeof match !== 'function' || match(reply);
+          } catch (error) {
+            off();
+            clearTimeout(timer);
+            reject(error);
+            return;
+          }
+          if (!accepted) return;
+          off();
+          clearTimeout(timer);
+          resolve(reply);
+        });
+        if (!pondlet.send(name, data)) {
+          off();
+          reject(new Error('pondlet.request("' + name + '"): this page is not running inside the Pondlet shell.'));
+          return;
+        }
+        timer = setTimeout(function () {
+          off();
+          reject(new Error('pondlet.request("' + name + '"): no "' + replyName + '" reply' + (match ? ' that matched' : '') + ' within ' + timeout + ' ms.'));
+        }, timeout);
       });
     }
   };

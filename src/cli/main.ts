@@ -4,6 +4,7 @@ import { registerValidate } from './validate';
 import { registerManifest } from './manifest';
 import { registerUpdate } from './update';
 import { registerKeygen } from './keygen';
+import { registerNew } from './new';
 
 const program = new Command('pondlet')
   .description('The Pondlet shell: runs the painting studio and manages its experience packages')
@@ -14,5 +15,6 @@ registerValidate(program);
 registerManifest(program);
 registerUpdate(program);
 registerKeygen(program);
+registerNew(program);
 
 await program.parseAsync(process.argv);

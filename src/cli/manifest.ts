@@ -13,9 +13,10 @@ const manifestFileName = 'manifest.json';
 /** Hashing reads files whole; this many at once keeps the disk busy without running out of handles. */
 const hashingAtOnce = 32;
 
-interface ManifestOptions {
+export interface ManifestOptions {
   name?: string;
   version?: string;
+  start?: string;
   write?: boolean;
   json?: boolean;
   sign?: string;
@@ -29,22 +30,23 @@ export function registerManifest(program: Command): void {
       `Lists every file of the package folder DIR but its own ${manifestFileName}, with its MD5 digest, ` +
         'sorted by path, and fills totalSize (the bytes of those files) and checksum (the MD5 of the ' +
         'lines "DIGEST  PATH" of the listing, one per file). Members of an existing manifest.json ' +
-        'are kept; name and version come from the options or from it, and a new manifest starts at ' +
-        'index.html. With --sign KEY it adds a "sha256" table (each file\'s SHA-256) and a "signature" ' +
-        'by that private key over every other member but "etag"; without it, an old "sha256" and ' +
-        '"signature" are dropped, since they would no longer match. Prints the manifest, or writes ' +
-        'it with --write.',
+        'are kept; name, version and start page come from the options or from it, and a manifest ' +
+        'without a start page starts at index.html. With --sign KEY it adds a "sha256" table (each ' +
+        'file\'s SHA-256) and a "signature" by that private key over every other member but "etag"; ' +
+        'without it, an old "sha256" and "signature" are dropped, since they would no longer match. ' +
+        'Prints the manifest, or writes it with --write.',
     )
     .argument('<dir>', 'the package folder')
     .option('--name <id>', 'the experience id, such as studio-vorirevi')
     .option('--version <version>', 'the package version, dotted numbers such as 1.2.0')
+    .option('--start <path>', 'the start page, relative to DIR (default: the existing one, else index.html)')
     .option('--write', `write DIR/${manifestFileName} instead of printing it`)
     .option('--json', 'with --write, print the manifest as well')
     .option('--sign <key>', 'sign with this private key (made by pondlet keygen)')
     .action(action('manifest', buildManifest));
 }
 
-async function buildManifest(dir: string, options: ManifestOptions): Promise<void> {
+export async function buildManifest(dir: string, options: ManifestOptions): Promise<void> {
   const root = resolve(dir);
   const rootStats = await stat(root).catch(() => undefined);
   if (!rootStats?.isDirectory()) throw new CommandError(`${root} is not a folder; give the package folder.`);
@@ -86,10 +88,18 @@ async function buildManifest(dir: string, options: ManifestOptions): Promise<voi
     );
   }
   let start = existing?.start;
-  if (start === undefined || start === null) {
+  if (options.start !== undefined) {
+    const path = options.start.replace(/\\/g, '/').replace(/^(\.\/)+/, '');
+    if (!Object.hasOwn(files, path)) {
+      throw new CommandError(
+        `${join(root, path)} is not a file of the package; pass --start PATH relative to ${root}.`,
+      );
+    }
+    start = { ...(isRecord(start) ? start : {}), path };
+  } else if (start === undefined || start === null) {
     if (!Object.hasOwn(files, 'index.html')) {
       throw new CommandError(
-        `${root} has no index.html: add a "start" with the start page's "path" to ${manifestFileName}.`,
+        `${root} has no index.html: pass --start PATH with the start page, relative to ${root}.`,
       );
     }
     start = { path: 'index.html' };
@@ -125,6 +135,10 @@ async function buildManifest(dir: string, options: ManifestOptions): Promise<voi
         (key ? `, signed with key ${key.keyId}.` : '.'),
     );
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readExisting(file: string): Promise<Record<string, unknown> | undefined> {

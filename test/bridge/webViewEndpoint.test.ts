@@ -225,6 +225,45 @@ describe('the page side of the bridge', () => {
     );
   });
 
+  it('answers a request with the reply it matches, and rejects one that gets none in time', async () => {
+    installMemoryPlatform('android');
+    captureConsole();
+    const { page, bridge } = await open('<p>requests</p>', initConfig({ language: 'it' }));
+    bridge.startupFinished(startupRecord());
+    const outcome = await page.evaluate(async () => {
+      const p = (window as any).pondlet;
+      const settle = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      // The settings reply of fetchFromSettings carries another name; the match skips the
+      // reply of the save sent just before it.
+      p.send('saveToSettings', { audioMute: true, language: 'ko', storageSize: 5 });
+      const fetched = settle(
+        p.request('fetchFromSettings', undefined, {
+          match: (reply: any) => reply.result.language === 'ko' && reply.result.audioMute === false,
+          timeout: 20_000,
+        }),
+      );
+      p.send('saveToSettings', { audioMute: false, language: 'ko', storageSize: 5 });
+      const unanswered = settle(p.request('deleteUserPainting', { id: 'x' }, { timeout: 50 }));
+      const thrown = settle(
+        p.request('requestDeviceStorageUsage', undefined, {
+          match: () => {
+            throw new Error('match broke');
+          },
+        }),
+      );
+      return Promise.all([fetched, unanswered, thrown]);
+    });
+    expect(outcome).toEqual([
+      { value: { result: { audioMute: false, language: 'ko', storageSize: 5 } } },
+      { error: 'pondlet.request("deleteUserPainting"): no "deleteUserPainting" reply within 50 ms.' },
+      { error: 'match broke' },
+    ]);
+  });
+
   it('tells an author what went wrong', async () => {
     installMemoryPlatform('android');
     captureConsole();
@@ -245,6 +284,11 @@ describe('the page side of the bridge', () => {
       }),
     ).toMatch(/TypeError: pondlet\.send\(name, data\): name must be a command name/);
     await vi.waitFor(() => expect(warnings.join('\n')).toContain('not running inside the Pondlet shell'));
+    expect(
+      await page.evaluate(() =>
+        (window as any).pondlet.request('fetchFromSettings').catch((error: Error) => error.message),
+      ),
+    ).toBe('pondlet.request("fetchFromSettings"): this page is not running inside the Pondlet shell.');
   });
 });
 

@@ -95,6 +95,35 @@ describe.concurrent('pondlet manifest', () => {
     });
   });
 
+  it.each([
+    ['index.html when nothing else says', { 'index.html': 'i', 'main.js': 'm' }, [], { path: 'index.html' }],
+    [
+      '--start over index.html',
+      { 'index.html': 'i', 'app/home.html': 'h' },
+      ['--start', './app/home.html'],
+      {
+        path: 'app/home.html',
+      },
+    ],
+    [
+      "--start over an existing manifest's, keeping its other members",
+      {
+        'main.html': 'm',
+        'manifest.json': JSON.stringify({
+          name: 'x',
+          version: '1.0.0',
+          start: { path: 'old.html', module: 'm' },
+        }),
+      },
+      ['--start', 'main.html'],
+      { path: 'main.html', module: 'm' },
+    ],
+  ])('takes the start page from %s', async (_case, files, args, start) => {
+    const run = await runCli(['manifest', await folder(files), '--name', 'x', '--version', '1.0.0', ...args]);
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout).start).toEqual(start);
+  });
+
   it.each<{ case: string; files?: Record<string, string>; args: string[]; message: RegExp }>([
     {
       case: 'a folder that does not exist',
@@ -124,7 +153,13 @@ describe.concurrent('pondlet manifest', () => {
       case: 'no start page',
       files: { 'main.js': 'm' },
       args: ['--name', 'x', '--version', '1.0.0'],
-      message: /has no index\.html: add a "start"/,
+      message: /has no index\.html: pass --start PATH/,
+    },
+    {
+      case: 'a start page that is not in the package',
+      files: { 'index.html': 'i' },
+      args: ['--name', 'x', '--version', '1.0.0', '--start', 'pages/home.html'],
+      message: /pages\/home\.html is not a file of the package; pass --start PATH/,
     },
     {
       case: 'an existing manifest that is not JSON',

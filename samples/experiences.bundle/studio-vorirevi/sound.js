@@ -1,4 +1,15 @@
+// @ts-check
 // Little sounds made on the spot with Web Audio, so the package ships no audio files.
+
+/**
+ * @typedef {object} StudioSound
+ * @property {(value: boolean) => void} setMuted
+ * @property {(value: boolean) => void} setPaused
+ * @property {() => void} pop
+ * @property {() => void} tick
+ * @property {() => void} chime
+ * @property {() => void} whoosh
+ */
 (function () {
   'use strict';
   var context = null;
@@ -7,7 +18,7 @@
 
   function audio() {
     if (!context) {
-      var Ctor = window.AudioContext || window.webkitAudioContext;
+      var Ctor = window.AudioContext || /** @type {any} */ (window).webkitAudioContext;
       if (!Ctor) return null;
       context = new Ctor();
     }
@@ -39,7 +50,8 @@
     osc.stop(now + duration + 0.02);
   }
 
-  window.studioSound = {
+  /** @type {StudioSound} */
+  var sound = {
     setMuted: function (value) { muted = Boolean(value); },
     setPaused: function (value) {
       paused = Boolean(value);
@@ -54,4 +66,5 @@
     },
     whoosh: function () { tone(300, 0.25, 'sawtooth', 0.03, 90); }
   };
+  /** @type {any} */ (window).studioSound = sound;
 })();

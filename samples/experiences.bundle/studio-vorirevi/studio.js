@@ -1,5 +1,7 @@
+// @ts-check
 // The painting studio: a canvas with brushes and colours, a gallery strip kept by the shell,
-// and grown-ups settings. It talks to the shell only through window.pondlet.
+// and grown-ups settings. It talks to the shell only through window.pondlet, whose types are
+// the shell's types/pondlet.d.ts.
 (function () {
   'use strict';
 
@@ -16,16 +18,21 @@
   };
 
   // Outside the shell the studio still paints; it just has nobody to keep its paintings.
-  var bridge = window.pondlet || {
+  /** @type {Pondlet.Endpoint} */
+  var bridge = window.pondlet || /** @type {any} */ ({
     initConfig: { language: 'en', settings: {}, localisations: [] },
     send: function (name) { console.warn('studio: no shell to send ' + name + ' to'); return false; },
     on: function () { return function () {}; }
-  };
+  });
+  /** @type {StudioSound} */
+  var studioSound = /** @type {any} */ (window).studioSound;
   // Announced first: the answer cannot arrive before this script has run to its end, and the
   // shell's side of the round trip then overlaps the studio's own setting up.
   bridge.send('startupFinished');
 
+  /** @type {Partial<Pondlet.InitConfig>} */
   var config = bridge.initConfig || {};
+  /** @type {Pondlet.Settings} */
   var settings = Object.assign({ audioMute: false, language: config.language || 'en', storageSize: 100 }, config.settings || {});
   var localisations = Array.isArray(config.localisations) ? config.localisations : [];
   var texts = {};
@@ -69,7 +76,7 @@
     $('#language').value = settings.language;
     $('#storage').value = String(settings.storageSize || 100);
     $('#storage-value').textContent = (settings.storageSize || 100) + ' MB';
-    window.studioSound.setMuted(settings.audioMute === true);
+    studioSound.setMuted(settings.audioMute === true);
   }
 
   function saveSettings(changes) {
@@ -227,7 +234,7 @@
     state.ops.pop();
     state.dirty = true;
     repaint();
-    window.studioSound.whoosh();
+    studioSound.whoosh();
     bridge.send('sendAnalytics', { command: 'Undo Pressed', id: state.paintingId });
   }
 
@@ -248,7 +255,7 @@
   function chooseTool(name) {
     state.tool = name;
     press('.tool', function (el) { return el.getAttribute('data-tool') === name; });
-    window.studioSound.tick();
+    studioSound.tick();
   }
 
   function chooseColour(colour) {
@@ -256,7 +263,7 @@
     document.documentElement.style.setProperty('--ink', colour);
     press('.swatch', function (el) { return el.getAttribute('data-colour') === colour; });
     if (state.tool === 'eraser') chooseTool('marker');
-    window.studioSound.pop();
+    studioSound.pop();
   }
 
   function chooseSize(size) {
@@ -344,7 +351,7 @@
       state.dirty = false;
       markCurrent();
       repaint();
-      window.studioSound.pop();
+      studioSound.pop();
     };
     image.src = withVersion(record.imagePath);
   }
@@ -359,7 +366,7 @@
       if (item) item.remove();
       if (item === currentThumb) currentThumb = null;
       if (state.paintingId === id) state.paintingId = newId();
-      window.studioSound.whoosh();
+      studioSound.whoosh();
     });
   }
 
@@ -395,7 +402,7 @@
   }
 
   function save() {
-    if (state.ops.length === 0) { window.studioSound.whoosh(); return; }
+    if (state.ops.length === 0) { studioSound.whoosh(); return; }
     var id = state.paintingId;
     $('#save').disabled = true;
     storageUse().then(function (use) {
@@ -414,7 +421,7 @@
       return answer.then(function (result) {
         if (result && result.wasSaved) {
           if (state.paintingId === id) state.dirty = false;
-          window.studioSound.chime();
+          studioSound.chime();
         }
       });
     }).then(function () { $('#save').disabled = false; });
@@ -424,7 +431,7 @@
   bridge.on('saveToCameraRoll', function (result) {
     if (result && result.wasSaved) {
       toast('\u2714 ' + (texts.SAVED_TO_DEVICE || 'Saved to your Photo Library!'), 'saved');
-      window.studioSound.chime();
+      studioSound.chime();
     } else {
       toast(texts.DEVICE_SAVE_FAILED || 'That painting could not be saved to your Photo Library.', 'failed');
     }
@@ -486,7 +493,7 @@
     }
   });
   bridge.on('appStateChanged', function (data) {
-    window.studioSound.setPaused(!data || data.state !== 'active');
+    studioSound.setPaused(!data || data.state !== 'active');
   });
   bridge.on('startupFinished', function (data) {
     var images = (data && data.runConfig && data.runConfig.galleryImages) || [];
@@ -504,7 +511,7 @@
   });
   $('#save').addEventListener('click', save);
   $('#promo').addEventListener('click', function () {
-    window.studioSound.pop();
+    studioSound.pop();
     bridge.send('toggleVisibility');
   });
   $('#settings').addEventListener('click', openGate);
