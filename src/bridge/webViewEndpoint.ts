@@ -127,8 +127,43 @@ export function buildWebViewEndpoint(initConfig: unknown): string {
 `;
 }
 
+const commandScriptStart = 'void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive(';
+const commandScriptEnd = '));';
+
 /** The script that hands one command to the page's endpoint; a page without one ignores it. */
 export function buildCommandScript(name: string, payload: unknown): string {
   const envelope = JSON.stringify({ name, data: payload });
-  return `void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive(${textLiteral(envelope)}));`;
+  return `${commandScriptStart}${textLiteral(envelope)}${commandScriptEnd}`;
+}
+
+/** The command a script of `buildCommandScript` delivers, for people reading a trace; undefined for any other script. */
+export function readCommandScript(script: string): { name: string; data: unknown } | undefined {
+  if (!script.startsWith(commandScriptStart) || !script.endsWith(commandScriptEnd)) return undefined;
+  try {
+    const literal: unknown = JSON.parse(script.slice(commandScriptStart.length, -commandScriptEnd.length));
+    const envelope: unknown = typeof literal === 'string' ? JSON.parse(literal) : undefined;
+    if (
+      envelope === null ||
+      typeof envelope !== 'object' ||
+      typeof (envelope as { name?: unknown }).name !== 'string'
+    )
+      return undefined;
+    const { name, data } = envelope as { name: string; data?: unknown };
+    return { name, data };
+  } catch {
+    return undefined;
+  }
+}
+
+const initConfigLine = /^ {2}var initConfig = JSON\.parse\(("(?:[^"\\\n]|\\.)*")\);$/m;
+
+/** The init config an endpoint script of `buildWebViewEndpoint` carries; undefined for any other script. */
+export function readEndpointInitConfig(script: string): unknown {
+  const literal = initConfigLine.exec(script)?.[1];
+  if (literal === undefined) return undefined;
+  try {
+    return JSON.parse(JSON.parse(literal) as string);
+  } catch {
+    return undefined;
+  }
 }

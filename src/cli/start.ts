@@ -4,6 +4,7 @@ import { format } from 'node:util';
 import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
+import type { BridgeTraceRecord, PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import type { RunningShell } from './startShell';
 import { StartError } from './startError';
 
@@ -18,6 +19,9 @@ interface StartCommandOptions {
   screenshot?: string;
   exitAfter?: number;
   traceBridge?: boolean;
+  exitOn?: string | true;
+  console?: boolean;
+  verbose?: boolean;
   permissions: PermissionMode;
   promoDir: string;
   pictures?: string;
@@ -52,7 +56,39 @@ async function screenshotWhenReady(shell: RunningShell, file: string): Promise<v
   process.stderr.write(`Saved a screenshot of the window to ${file}\n`);
 }
 
+/** A page's text on one line of the terminal, with nothing in it that the terminal would act on. */
+export function terminalLine(text: string): string {
+  let line = '';
+  for (const c of text.replace(/\r?\n/g, '\n')) {
+    const code = c.charCodeAt(0);
+    const control =
+      (code < 0x20 && c !== '\t' && c !== '\n') ||
+      (code >= 0x7f && code <= 0x9f) ||
+      code === 0x2028 ||
+      code === 0x2029;
+    line += c === '\n' ? '\\n' : control ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  }
+  return line;
+}
+
+/** The command name of a text a page posted, when it is a {name, data} record. */
+function commandName(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    const name = value !== null && typeof value === 'object' ? (value as { name?: unknown }).name : undefined;
+    return typeof name === 'string' ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function start(options: StartCommandOptions): Promise<void> {
+  if (options.exitOn === true || options.exitOn === '') {
+    throw new StartError(
+      '--exit-on needs the name of the command that ends the run, such as --exit-on startupFinished.',
+    );
+  }
+  const exitOn = options.exitOn;
   const needsWindow = options.kiosk ? '--kiosk' : options.fullscreen ? '--fullscreen' : undefined;
   if (needsWindow && options.headless) {
     throw new StartError(`${needsWindow} needs a window; leave out --headless to use it.`);
@@ -68,15 +104,40 @@ async function start(options: StartCommandOptions): Promise<void> {
       'No display found, so the window runs headless (--screenshot FILE shows what it draws).\n',
     );
   }
-  const trace = options.traceBridge
-    ? (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`)
+  // Until the shell is up, a stop that is asked for waits here.
+  let requestStop = (status: number, _settle?: boolean): void => void (stopAsked ??= status);
+  let stopAsked: number | undefined;
+  const print = options.traceBridge
+    ? (record: BridgeTraceRecord) => process.stdout.write(`${JSON.stringify(record)}\n`)
     : undefined;
-  if (trace) {
+  const trace =
+    print || exitOn !== undefined
+      ? (record: BridgeTraceRecord) => {
+          print?.(record);
+          if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
+            process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
+            // Whatever the shell was still handing the page goes first.
+            requestStop(0, true);
+          }
+        }
+      : undefined;
+  if (!options.verbose) {
+    // The shell's development lines; warnings, errors and what the CLI itself says still show.
+    const quiet = (): void => {};
+    console.log = quiet;
+    console.info = quiet;
+    console.debug = quiet;
+  } else if (print) {
     // The trace owns stdout, one JSON line per message; the shell's own console lines go to stderr.
     const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
     console.log = toStderr;
     console.info = toStderr;
+    console.debug = toStderr;
   }
+  const pageConsole = options.console
+    ? (record: PageConsoleRecord) =>
+        process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
+    : undefined;
   // Chromium's driver and the whole shell load only when the shell really starts.
   const [{ startShell }, { guardProcess }] = await Promise.all([
     import('./startShell'),
@@ -103,18 +164,22 @@ async function start(options: StartCommandOptions): Promise<void> {
     devtools: options.devtools,
     permissions: options.permissions,
     trace,
+    console: pageConsole,
   });
   process.stderr.write(
     `Pondlet is running (${options.platform} layout${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,
   );
 
   let stopping = false;
-  const stop = async (status: number): Promise<void> => {
+  const stop = async (status: number, settle = false): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    if (settle) await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
     await shell.close();
     process.exit(status);
   };
+  requestStop = (status, settle) => void stop(status, settle);
+  if (stopAsked !== undefined) void stop(stopAsked, true);
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   void shell.closed.then(() => stop(0));
@@ -131,7 +196,7 @@ async function start(options: StartCommandOptions): Promise<void> {
         stop(typeof process.exitCode === 'number' ? process.exitCode : 0),
       );
     }, options.exitAfter * 1000);
-  } else if (headless && !options.screenshot) {
+  } else if (headless && !options.screenshot && exitOn === undefined) {
     process.stderr.write('Press Ctrl+C to stop.\n');
   }
 }
@@ -161,6 +226,9 @@ export function registerStart(program: Command): void {
     .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
     .option('--exit-after <seconds>', 'close the shell after that many seconds', seconds)
     .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
+    .option('--exit-on [name]', 'close the shell (status 0) as soon as a page sends the command NAME')
+    .option('--console', "print the pages' console messages and uncaught errors on stderr")
+    .option('--verbose', "show the shell's own development lines as well")
     .addOption(
       new Option('--permissions <mode>', 'how permission requests are answered')
         .choices(['ask', 'grant', 'deny'])

@@ -1,7 +1,11 @@
 import { constants } from 'node:fs';
 import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { ChromiumUIHost, type BridgeTraceRecord } from '../hosts/chromium/ChromiumUIHost';
+import {
+  ChromiumUIHost,
+  type BridgeTraceRecord,
+  type PageConsoleRecord,
+} from '../hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../hosts/chromium/findChromium';
 import { createNodePlatform } from '../hosts/node/createNodePlatform';
 import { PendingWork } from '../hosts/node/PendingWork';
@@ -35,6 +39,8 @@ export interface ShellOptions {
   display?: string;
   permissions: PermissionMode;
   trace?: (record: BridgeTraceRecord) => void;
+  /** Hears the pages' console messages and uncaught errors. */
+  console?: (record: PageConsoleRecord) => void;
   /** In place of the system URL opener. */
   openUrl?: (url: string) => Promise<void>;
   /** Where the preferred locales come from. */
@@ -160,6 +166,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     devtools: options.devtools,
     display: options.display,
     trace: options.trace,
+    console: options.console,
     warn: options.warn,
   });
   const pendingWork = new PendingWork();

@@ -9,6 +9,12 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeCommands } from '../../src/bridge/BridgeCommands';
 import { PondletBridge } from '../../src/bridge/PondletBridge';
+import {
+  buildCommandScript,
+  buildWebViewEndpoint,
+  readCommandScript,
+  readEndpointInitConfig,
+} from '../../src/bridge/webViewEndpoint';
 import type { InitConfig } from '../../src/bridge/types';
 import { chromiumArgs, findChromium } from '../../src/hosts/chromium/findChromium';
 import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
@@ -339,5 +345,32 @@ describe('a painting from a canvas, saved to disk', () => {
       500,
       375,
     ]);
+  });
+});
+
+describe('reading the scripts back for the trace', () => {
+  it.each([
+    ['a plain reply', 'saveToSettings', { result: { audioMute: true } }],
+    ['hostile texts', 'saveUserPainting', { id: hostile.closing, templateId: hostile }],
+    ['no payload', 'startupFinished', undefined],
+    ['a name that is hostile itself', hostile.quotes, [hostile.lines, null, 0]],
+  ])('gives back the command of %s', (_what, name, payload) => {
+    const read = readCommandScript(buildCommandScript(name, payload));
+    expect(read).toEqual({ name, data: payload });
+  });
+
+  it.each([
+    'window.__pondletScreen.draw([])',
+    'void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive("{oops"));',
+    'void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive(1));',
+    'void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive("[]"));',
+  ])('gives nothing for a script that delivers no command: %s', (script) => {
+    expect(readCommandScript(script)).toBeUndefined();
+  });
+
+  it('gives back the init config an endpoint carries, and nothing for another script', () => {
+    const config = { ...initConfig({ ...hostile, language: 'ko' }), language: hostile.closing };
+    expect(readEndpointInitConfig(buildWebViewEndpoint(config))).toEqual(config);
+    expect(readEndpointInitConfig(buildCommandScript('startupFinished', config))).toBeUndefined();
   });
 });

@@ -144,6 +144,12 @@ describe('pondlet start', () => {
       .split('\n')
       .map((line) => JSON.parse(line));
     expect(trace[0]).toEqual({ direction: 'in', webView: 'studio', data: '{"name":"startupFinished"}' });
-    expect(trace.some((t) => t.direction === 'out' && t.script.includes('startupFinished'))).toBe(true);
+    // Commands go out as their name and payload; each page load shows the init config it got.
+    const reply = trace.find((t) => t.direction === 'out' && t.name === 'startupFinished');
+    expect(reply.data).toMatchObject({ didUpdateFail: false, runConfig: { galleryImages: [] } });
+    const loads = trace.filter((t) => t.direction === 'init');
+    expect(loads).toHaveLength(1);
+    expect(loads[0]).toMatchObject({ webView: 'studio', initConfig: { language: 'en' } });
+    expect(loads[0].initConfig.localisations).toHaveLength(13);
   });
 });

@@ -11,7 +11,7 @@ import type {
   WebViewNode,
   WebViewRef,
 } from '../../platform';
-import { postHookName } from '../../bridge/webViewEndpoint';
+import { postHookName, readCommandScript, readEndpointInitConfig } from '../../bridge/webViewEndpoint';
 import { launchScreen, type LaunchedScreen } from './appWindow';
 import { FileAccess } from './fileAccess';
 import { hostBindingName, hostPageHtml, hostPageUrl, type DrawNode, type HostEvent } from './hostPage';
@@ -20,13 +20,24 @@ import { endpointLoader, fileUrlScript, toFileUrl, toPageUrl } from './packageOr
 import { PageScripts } from './PageScripts';
 import { PromoSite } from './promoSite';
 import { ViewFrames } from './viewFrames';
-import { frameNameFor, scopedInitScript } from './webViewScripts';
+import { consoleCaptureScript, consoleHookName, frameNameFor, scopedInitScript } from './webViewScripts';
 import { forgetHistory, screenNavigation, shortcutGuardScript } from './windowGuard';
 
-/** One line of the bridge trace: a text a page posted, or a script the shell ran in a page. */
+/**
+ * One line of the bridge trace: a text a page posted, a command the shell delivered to a page
+ * (any other script it ran there as the script itself), or the init config a web view's page
+ * received when it loaded.
+ */
 export type BridgeTraceRecord =
   | { direction: 'in'; webView: WebViewId; data: string }
-  | { direction: 'out'; webView: WebViewId; script: string };
+  | { direction: 'out'; webView: WebViewId; name: string; data: unknown }
+  | { direction: 'out'; webView: WebViewId; script: string }
+  | { direction: 'init'; webView: WebViewId; url: string; initConfig: unknown };
+
+function outRecord(webView: WebViewId, script: string): BridgeTraceRecord {
+  const command = readCommandScript(script);
+  return command ? { direction: 'out', webView, ...command } : { direction: 'out', webView, script };
+}
 
 export interface ChromiumUIHostOptions {
   executablePath: string;
@@ -53,6 +64,16 @@ export interface ChromiumUIHostOptions {
   trace?: (record: BridgeTraceRecord) => void;
   /** Where the host's own notices go (refused files, page errors); default: the console. */
   warn?: (line: string) => void;
+  /** Hears every console message and uncaught error of the web views' pages, in place of the page-error notices. */
+  console?: (record: PageConsoleRecord) => void;
+}
+
+/** One console message or uncaught error of a web view's page. */
+export interface PageConsoleRecord {
+  webView: WebViewId;
+  /** "log", "info", "warn", "error" or "debug"; uncaught errors are "error". */
+  level: string;
+  text: string;
 }
 
 class HostAnimatedValue implements AnimatedValue {
@@ -269,6 +290,7 @@ export class ChromiumUIHost implements UIHost {
         },
         warn: this.warn,
       }),
+      options.console ? this.forwardConsoles(context, options.console) : undefined,
     ]);
     // Only now may the web views' endpoints go in: in a page that is already open (an app
     // window's), init scripts run in the order they were added, and an endpoint needs the
@@ -293,7 +315,8 @@ export class ChromiumUIHost implements UIHost {
         });
       });
     });
-    page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
+    if (!options.console)
+      page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
     page.on('close', () => this.resolveClosed());
     // The screen page is served to the screen's own frame alone, so that frame is known first.
     this.attaching = PageScripts.attach(context, page);
@@ -307,6 +330,20 @@ export class ChromiumUIHost implements UIHost {
     const [scripts] = await Promise.all([this.attaching, forgetHistory(page).catch(() => {})]);
     this.scripts = scripts;
     scripts.receivePosts((viewFrameId, text) => this.fromViewFrame(viewFrameId, text));
+  }
+
+  private async forwardConsoles(
+    context: BrowserContext,
+    hear: (record: PageConsoleRecord) => void,
+  ): Promise<void> {
+    const levels = new Set(['log', 'info', 'warn', 'error', 'debug']);
+    await context.exposeBinding(consoleHookName, (source, level: unknown, text: unknown) => {
+      void this.ownerOf(source.frame).then((id) => {
+        if (id === undefined) return;
+        hear({ webView: id, level: levels.has(String(level)) ? String(level) : 'log', text: String(text) });
+      });
+    });
+    await context.addInitScript({ content: consoleCaptureScript });
   }
 
   // ---- file URLs and the promotion site ----
@@ -402,6 +439,10 @@ export class ChromiumUIHost implements UIHost {
         if (!record.done) {
           record.done = true;
           record.resolve();
+        }
+        if (view && this.options.trace) {
+          const initConfig = readEndpointInitConfig(view.node.injectedJavaScript);
+          this.options.trace({ direction: 'init', webView: view.id, url: view.node.url, initConfig });
         }
         view?.node.onLoadEnd();
         if (view && ++view.loads > 1) this.screen?.reloaded?.(view.id);
@@ -682,7 +723,7 @@ export class ChromiumUIHost implements UIHost {
   }
 
   private inject(view: LiveWebView, script: string): void {
-    this.options.trace?.({ direction: 'out', webView: view.id, script });
+    this.options.trace?.(outRecord(view.id, script));
     view.scripts = view.scripts.then(async () => {
       if (view.removed) return;
       try {

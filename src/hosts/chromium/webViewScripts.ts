@@ -25,3 +25,48 @@ ${endpoint}
 }
 `;
 }
+
+/** The page hook through which a frame's console messages and uncaught errors reach the host. */
+export const consoleHookName = '__pondletConsole';
+
+/**
+ * Runs in every frame when the pages' consoles are forwarded: each console message and each
+ * uncaught error or rejection goes to the host as a level and one text, and on to the page's
+ * own console as before.
+ */
+export const consoleCaptureScript = `(function () {
+  var hook = window[${JSON.stringify(consoleHookName)}];
+  if (typeof hook !== 'function' || window.__pondletConsoleCaptured) return;
+  Object.defineProperty(window, '__pondletConsoleCaptured', { value: true });
+  function show(value) {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || String(value);
+    try {
+      var text = JSON.stringify(value);
+      return text === undefined ? String(value) : text;
+    } catch (error) {
+      return String(value);
+    }
+  }
+  function send(level, items) {
+    try {
+      hook(level, Array.prototype.map.call(items, show).join(' '));
+    } catch (error) {
+      // The console must keep working even when the host has gone.
+    }
+  }
+  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (level) {
+    var original = console[level];
+    console[level] = function () {
+      send(level, arguments);
+      return original.apply(this, arguments);
+    };
+  });
+  window.addEventListener('error', function (event) {
+    send('error', ['Uncaught ' + (event.error ? show(event.error) : event.message)]);
+  });
+  window.addEventListener('unhandledrejection', function (event) {
+    send('error', ['Uncaught (in promise) ' + show(event.reason)]);
+  });
+})();
+`;
