@@ -1,11 +1,16 @@
+import { join, resolve, sep } from 'node:path';
 import type { Command } from 'commander';
 import type { VersionCheck } from '../store/ExperienceValidator';
 import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
 import { appSettings } from '../support/appSettings';
+import { findRejectedPackages, type RejectedPackage } from './diagnose';
 import {
   action,
   addStoreOptions,
+  bundleDirectoryName,
+  CommandError,
+  downloadDirectoryName,
   closeStore,
   errorText,
   openStore,
@@ -32,7 +37,9 @@ export function registerValidate(program: Command): void {
           'downloaded version with its signature (when the app trusts signing keys, a version must be ' +
           'signed by one of them and match its SHA-256 digests too) and why one is not used, and the ' +
           'versions recorded as failed because their page did not start. It changes nothing: on ios ' +
-          'it says which packaged experiences a start would copy into the documents folder, and where.',
+          'it says which packaged experiences a start would copy into the documents folder, and where. ' +
+          'Packages it cannot use are named on stderr with the file at fault and the reason; the ' +
+          'status is 1 when there is no usable "studio-vorirevi".',
       ),
   )
     .option('--json', 'print the table itself as JSON')
@@ -52,7 +59,6 @@ async function validate(options: ValidateOptions): Promise<void> {
     manager.validator.observer = (check) => checks.push(check);
     const {
       value: { table, copies },
-      errors,
     } = await quietly(store.platform, options.verbose, () => manager.inspectAll()).catch((error: unknown) => {
       // Only a version text the comparison cannot read makes the whole validation fail.
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
@@ -75,19 +81,56 @@ async function validate(options: ValidateOptions): Promise<void> {
       }
       if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
     }
-    // Problems do not fail the command: the shell goes on without what it could not read.
-    for (const problem of [...new Set(errors.map(errorText))].slice(0, 5)) {
-      process.stderr.write(`warning: ${problem}\n`);
+    const resources = resolve(options.resources);
+    const downloads = join(resolve(options.documents), downloadDirectoryName);
+    const onDisk = (basePath: string): string =>
+      basePath.startsWith(sep) ? basePath : join(resources, basePath);
+    const rejected = await findRejectedPackages(
+      [
+        // On iOS the packaged experiences are used as copies, which must match their digests.
+        {
+          dir: join(resources, bundleDirectoryName),
+          checkDigests: options.platform === 'ios',
+          required: true,
+        },
+        { dir: downloads, checkDigests: true, required: false },
+      ],
+      [
+        ...Object.values(table).map((record) => onDisk(record.basePath)),
+        ...copies.map((c) => onDisk(c.from)),
+      ],
+    );
+    // The shell goes on without what it could not use; only a missing studio fails the command.
+    if (rejected.length > 0) process.stderr.write(`Broken packages:\n${tableText(rejectedRows(rejected))}\n`);
+    const studio = table[studioId];
+    // On iOS the studio may be a copy a start would make; its source then counts.
+    const studioDirs = studio
+      ? [studio.basePath, ...copies.filter((c) => c.id === studioId).map((c) => c.from)].map(onDisk)
+      : [];
+    const studioBroken = rejected.some((r) =>
+      studioDirs.some((dir) => r.file === dir || r.file.startsWith(`${dir}${sep}`)),
+    );
+    if (!studio || studioBroken) {
+      throw new CommandError(
+        `No usable "${studioId}" in ${join(resources, bundleDirectoryName)} or ${downloads}` +
+          (rejected.length > 0 ? '; the broken packages are named above.' : '.'),
+      );
     }
   } finally {
     await closeStore(store);
   }
 }
 
+const studioId = 'studio-vorirevi';
+
+function rejectedRows(rejected: RejectedPackage[]): string[][] {
+  return [['PACKAGE', 'FILE', 'REASON'], ...rejected.map((r) => [r.package, r.file, r.reason])];
+}
+
 function describe(table: ExperienceTable, bundlePath: string, downloadPath: string): string {
   const records = Object.values(table);
   if (records.length === 0) return `No usable experiences in ${bundlePath} or ${downloadPath}.`;
-  const rows = [
+  return tableText([
     ['ID', 'VERSION', 'SOURCE', 'LOCATION', 'START PAGE'],
     ...records.map((r) => [
       r.id,
@@ -96,7 +139,10 @@ function describe(table: ExperienceTable, bundlePath: string, downloadPath: stri
       r.basePath,
       r.indexPath || '(module)',
     ]),
-  ];
+  ]);
+}
+
+function tableText(rows: string[][]): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   return rows
     .map((row) =>

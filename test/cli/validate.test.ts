@@ -115,19 +115,71 @@ describe.concurrent('pondlet validate', () => {
     const before = await tree(dirname(documents));
     const run = await runCli(args);
     expect(run.code).toBe(0);
-    expect(run.stderr).toMatch(/^warning: .*JSON/);
+    expect(run.stderr).toMatch(/^Broken packages:\n.*\nbroken +\S+broken\/manifest\.json +is not JSON/);
     expect(await tree(dirname(documents))).toEqual(before);
   });
 
-  it('says so when there is nothing to use, and warns about what it could not read', async () => {
+  it('says so when there is nothing to use, names the missing folder and fails', async () => {
     const [resources, documents] = await machine({});
     await rm(join(resources, 'experiences.bundle'), { recursive: true });
     const run = await runCli(['validate', '--resources', resources, '--documents', documents]);
-    expect(run.code).toBe(0);
+    expect(run.code).toBe(1);
     expect(run.stdout).toBe(
       `No usable experiences in ${resources}/experiences.bundle or ${documents}/downloaded-games.\n`,
     );
-    expect(run.stderr).toMatch(/^warning: ENOENT.*experiences\.bundle'\n$/);
+    expect(rejectedRows(run.stderr)).toEqual([
+      ['-', `${resources}/experiences.bundle`, 'the folder does not exist'],
+    ]);
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toMatch(
+      /^pondlet validate: No usable "studio-vorirevi" in /,
+    );
+  });
+
+  it('names each package it passed over with the file at fault, and fails without a usable studio', async () => {
+    const [resources, documents] = await machine({ other: { name: 'other', version: '1.0.0' } });
+    const bundle = join(resources, 'experiences.bundle');
+    const downloads = join(documents, 'downloaded-games');
+    await mkdir(join(bundle, 'no-manifest', 'pages'), { recursive: true });
+    await writeFile(join(bundle, 'no-manifest', 'pages', 'index.html'), 'hi');
+    await mkdir(join(bundle, 'broken-json'), { recursive: true });
+    await writeFile(join(bundle, 'broken-json', 'manifest.json'), '{"name": "x",\n oops');
+    await publish(
+      join(bundle, 'not-a-manifest'),
+      pack('1.0.0', { 'index.html': 'hi' }, { totalSize: 3 as never }),
+    );
+    await publish(join(bundle, 'no-start'), pack('1.0.0', { 'main.js': 'm' }, { name: 'no-start' }));
+    // Downloads must match their digests: the studio's own copy has one edited file.
+    const studio = pack('2.0.0', { 'index.html': 'hi', 'a.js': 'a', 'b.js': 'b' });
+    await publish(join(downloads, 'studio-vorirevi', '2.0.0'), studio);
+    await writeFile(join(downloads, 'studio-vorirevi', '2.0.0', 'b.js'), 'edited');
+    await publish(
+      join(downloads, 'escape'),
+      pack('1.0.0', { 'index.html': 'hi' }, { name: 'escape', files: { '../../outside.txt': 'ffff' } }),
+    );
+
+    const run = await runCli(['validate', '--resources', resources, '--documents', documents]);
+
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/^other {2,}1\.0\.0 {2,}packaged/m);
+    expect(rejectedRows(run.stderr)).toEqual([
+      ['broken-json', `${bundle}/broken-json/manifest.json`, expect.stringMatching(/^is not JSON: \S.*JSON/)],
+      ['no-manifest', `${bundle}/no-manifest`, 'no manifest.json in it'],
+      ['no-start', `${bundle}/no-start/index.html`, 'the start page does not exist'],
+      [
+        'not-a-manifest',
+        `${bundle}/not-a-manifest/manifest.json`,
+        'is not a manifest: it lacks "totalSize" (a text)',
+      ],
+      ['escape', '../../outside.txt', 'names a file outside the package'],
+      [
+        'studio-vorirevi',
+        `${downloads}/studio-vorirevi/2.0.0/b.js`,
+        'does not match its digest in manifest.json',
+      ],
+    ]);
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(
+      `pondlet validate: No usable "studio-vorirevi" in ${bundle} or ${downloads}; the broken packages are named above.`,
+    );
   });
 
   it.each([
@@ -149,6 +201,18 @@ describe.concurrent('pondlet validate', () => {
     expect(oneLine(run, 'validate')).toMatch(message);
   });
 });
+
+/** The rows of the table of packages passed over, as printed on stderr. */
+function rejectedRows(stderr: string): string[][] {
+  const lines = stderr.split('\n');
+  const start = lines.indexOf('Broken packages:');
+  if (start < 0) return [];
+  expect(lines[start + 1].split(/\s{2,}/)).toEqual(['PACKAGE', 'FILE', 'REASON']);
+  return lines
+    .slice(start + 2)
+    .filter((line) => line !== '' && !line.startsWith('pondlet validate: '))
+    .map((line) => line.split(/\s{2,}/));
+}
 
 describe.concurrent('--help', () => {
   it.each([
