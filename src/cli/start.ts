@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
@@ -80,6 +81,29 @@ function commandName(text: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Why a start page did not load, in words that say where to look. */
+export async function loadFailureText(url: string, reason: string): Promise<string> {
+  let why = reason;
+  if (url.startsWith('file:')) {
+    let file: string | undefined;
+    try {
+      file = fileURLToPath(url.replace('file:///android_asset/', 'file:///'));
+    } catch {
+      file = undefined;
+    }
+    const exists =
+      file !== undefined && !url.startsWith('file:///android_asset/')
+        ? await stat(file).catch(() => undefined)
+        : true;
+    if (!exists) why = 'there is no such file';
+    else if (reason === 'net::ERR_ACCESS_DENIED') why = 'the shell may not read it';
+  }
+  return (
+    `The studio's start page ${url} could not be loaded (${why}). ` +
+    'Fix the "start" of its manifest.json (pondlet manifest DIR --start PAGE --write) or add the page; pondlet validate shows what the shell finds.'
+  );
 }
 
 async function start(options: StartCommandOptions): Promise<void> {
@@ -165,6 +189,15 @@ async function start(options: StartCommandOptions): Promise<void> {
     permissions: options.permissions,
     trace,
     console: pageConsole,
+    loadFailed: ({ webView, url, reason }) => {
+      // The studio is all there is to see: without its page the run has failed.
+      if (webView !== 'studio') return;
+      void loadFailureText(url, reason).then((text) => {
+        process.stderr.write(`pondlet start: ${text}\n`);
+        process.exitCode = 1;
+        requestStop(1);
+      });
+    },
   });
   process.stderr.write(
     `Pondlet is running (${options.platform} layout${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import {
   ChromiumUIHost,
   type BridgeTraceRecord,
+  type ChromiumUIHostOptions,
   type PageConsoleRecord,
 } from '../hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../hosts/chromium/findChromium';
@@ -41,6 +42,8 @@ export interface ShellOptions {
   trace?: (record: BridgeTraceRecord) => void;
   /** Hears the pages' console messages and uncaught errors. */
   console?: (record: PageConsoleRecord) => void;
+  /** Hears each page a web view could not load. */
+  loadFailed?: ChromiumUIHostOptions['loadFailed'];
   /** In place of the system URL opener. */
   openUrl?: (url: string) => Promise<void>;
   /** Where the preferred locales come from. */
@@ -167,6 +170,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     display: options.display,
     trace: options.trace,
     console: options.console,
+    loadFailed: options.loadFailed,
     warn: options.warn,
   });
   const pendingWork = new PendingWork();

@@ -120,6 +120,33 @@ describe('pondlet start', () => {
     expect(run.stderr).toMatch(/documents folder .*a-file\/documents cannot be written \(ENOTDIR\)/);
   });
 
+  it('stops with status 1 and says which start page failed to load and why', async () => {
+    const resources = join(root, 'no-start-page');
+    const pkg = join(resources, 'experiences.bundle', 'studio-vorirevi');
+    await mkdir(pkg, { recursive: true });
+    await writeFile(join(pkg, 'other.html'), '<p>not the start page</p>');
+    const manifest = { name: 'studio-vorirevi', version: '1.0.0', totalSize: '0', checksum: '', files: {} };
+    await writeFile(
+      join(pkg, 'manifest.json'),
+      JSON.stringify({ ...manifest, start: { path: 'index.html' } }),
+    );
+    const run = await pondlet([
+      'start',
+      '--headless',
+      '--resources',
+      resources,
+      '--documents',
+      join(root, 'fresh'),
+    ]);
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines.at(-1)).toBe(
+      `pondlet start: The studio's start page file://${pkg}/index.html could not be loaded (there is no such file). ` +
+        'Fix the "start" of its manifest.json (pondlet manifest DIR --start PAGE --write) or add the page; ' +
+        'pondlet validate shows what the shell finds.',
+    );
+  });
+
   it('runs headless, traces the bridge, saves a screenshot and exits when told', async () => {
     const shot = join(root, 'shot.png');
     const run = await pondlet([

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogButton, RootScreen } from '../../src/platform';
 import { createNodeAnalytics } from '../../src/hosts/node/analytics';
@@ -263,11 +265,32 @@ describe('the URL opener', () => {
     expect(await readFile(fake.log, 'utf8')).toBe('pondlet-games://open?game=7\n');
   });
 
-  it('fails when nothing can open the link', async () => {
-    process.env.BROWSER = (await browser('browser-fails', 1)).path;
-    await expect(createNodeUrlOpener().openURL('market://details?id=app.pondlet')).rejects.toThrow(
-      /Nothing on this machine can open market:\/\/details\?id=app\.pondlet/,
+  it.each([
+    [
+      'an opener that finds nothing',
+      async () => {
+        process.env.BROWSER = (await browser('browser-fails', 1)).path;
+        return createNodeUrlOpener();
+      },
+      /\(the system opener exited with \d+\)/,
+    ],
+    [
+      'an opener program that is not there',
+      async () => createNodeUrlOpener(async () => spawn(join(root, 'no-such-opener'), [])),
+      /\(the system opener could not be started: .*ENOENT/,
+    ],
+  ])('fails on %s, saying in one line what to install or set', async (_what, make, why) => {
+    const failure = await (await make()).openURL('market://details?id=app.pondlet').catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    const { message, stack } = failure as Error;
+    expect(message).toMatch(/^Nothing on this machine can open market:\/\/details\?id=app\.pondlet /);
+    expect(message).toMatch(why);
+    expect(message).toMatch(
+      /: install a web browser and xdg-utils, or set BROWSER to the command of a browser\.$/,
     );
+    // The console prints an error's stack; this one is the message alone.
+    expect(format(failure).split('\n')).toEqual([expect.stringContaining(message)]);
+    expect(stack).not.toMatch(/\n\s+at /);
   });
 
   it.each([

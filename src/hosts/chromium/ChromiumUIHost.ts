@@ -66,6 +66,8 @@ export interface ChromiumUIHostOptions {
   warn?: (line: string) => void;
   /** Hears every console message and uncaught error of the web views' pages, in place of the page-error notices. */
   console?: (record: PageConsoleRecord) => void;
+  /** Hears each page a web view could not load, besides the web view's own error handler. */
+  loadFailed?: (record: { webView: WebViewId; url: string; reason: string }) => void;
 }
 
 /** One console message or uncaught error of a web view's page. */
@@ -307,11 +309,10 @@ export class ChromiumUIHost implements UIHost {
         if (!view || view.removed) return;
         view.frame.then((own) => {
           if (own !== frame) return;
-          view.node.onError({
-            webViewId: view.id,
-            url: toFileUrl(request.url()),
-            description: request.failure()?.errorText ?? 'failed',
-          });
+          const description = request.failure()?.errorText ?? 'failed';
+          const url = toFileUrl(request.url());
+          this.options.loadFailed?.({ webView: view.id, url, reason: description });
+          view.node.onError({ webViewId: view.id, url, description });
         });
       });
     });

@@ -5,10 +5,27 @@ import { linkRefusal } from '../../support/links';
 /** How long an opener may run before it counts as having handed the URL on. */
 const settleMs = 3000;
 
+/** What a user can do about a machine on which nothing opens links. */
+function remedy(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return 'set a default browser in System Settings';
+  if (platform === 'win32') return 'choose a default browser in the Settings app';
+  return 'install a web browser and xdg-utils, or set BROWSER to the command of a browser';
+}
+
+/**
+ * Failing to open a link is the machine's state, not a fault of the shell: the error says what
+ * to do in one line and carries no stack for the console to print.
+ */
+export function cannotOpen(url: string, why: string): Error {
+  const error = new Error(`Nothing on this machine can open ${url} (${why}): ${remedy()}.`);
+  error.stack = `Error: ${error.message}`;
+  return error;
+}
+
 function launched(child: ChildProcess, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (code: number | null): void =>
-      reject(new Error(`Nothing on this machine can open ${url} (the system opener exited with ${code}).`));
+      reject(cannotOpen(url, `the system opener exited with ${code}`));
     if (child.exitCode !== null) {
       if (child.exitCode === 0) resolve();
       else fail(child.exitCode);
@@ -40,7 +57,20 @@ export function createNodeUrlOpener(
       }
       const refusal = linkRefusal(url);
       if (refusal !== undefined) throw new Error(`Cannot open ${url}: ${refusal}.`);
-      await launched(await launch(url), url);
+      let child: ChildProcess;
+      try {
+        child = await launch(url);
+      } catch (error) {
+        throw cannotOpen(url, `the system opener could not be started: ${(error as Error).message}`);
+      }
+      // A missing opener program is reported by the child, after it was handed back.
+      const spawnFailed = new Promise<never>((_, reject) =>
+        child.once('error', (error) =>
+          reject(cannotOpen(url, `the system opener could not be started: ${error.message}`)),
+        ),
+      );
+      spawnFailed.catch(() => {});
+      await Promise.race([launched(child, url), spawnFailed]);
     },
   };
 }
