@@ -102,7 +102,8 @@ async function firstBadFiles(dir: string, files: Record<string, unknown>): Promi
   return bad.map((b) => ({ package: '', ...b }));
 }
 
-async function checkPackage(dir: string, checkDigests: boolean): Promise<RejectedPackage | undefined> {
+/** The first thing wrong with the package in `dir`, or undefined when the shell can use it. */
+export async function checkPackage(dir: string, checkDigests: boolean): Promise<RejectedPackage | undefined> {
   const manifestFile = join(dir, 'manifest.json');
   const folder = basename(dir);
   let text: string;

@@ -5,6 +5,7 @@ import { registerManifest } from './manifest';
 import { registerUpdate } from './update';
 import { registerKeygen } from './keygen';
 import { registerNew } from './new';
+import { registerDev } from './dev';
 
 const program = new Command('pondlet')
   .description('The Pondlet shell: runs the painting studio and manages its experience packages')
@@ -16,5 +17,6 @@ registerManifest(program);
 registerUpdate(program);
 registerKeygen(program);
 registerNew(program);
+registerDev(program);
 
 await program.parseAsync(process.argv);

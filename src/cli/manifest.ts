@@ -46,7 +46,12 @@ export function registerManifest(program: Command): void {
     .action(action('manifest', buildManifest));
 }
 
-export async function buildManifest(dir: string, options: ManifestOptions): Promise<void> {
+/** Builds the manifest of the package folder `dir`; `say` hears what a user would be shown. */
+export async function buildManifest(
+  dir: string,
+  options: ManifestOptions,
+  say: (text: string) => void = print,
+): Promise<void> {
   const root = resolve(dir);
   const rootStats = await stat(root).catch(() => undefined);
   if (!rootStats?.isDirectory()) throw new CommandError(`${root} is not a folder; give the package folder.`);
@@ -120,17 +125,17 @@ export async function buildManifest(dir: string, options: ManifestOptions): Prom
   const text = JSON.stringify(result, null, 4);
 
   if (!options.write) {
-    print(text);
+    say(text);
     return;
   }
   const target = join(root, manifestFileName);
   await writeFile(target, `${text}\n`).catch((error: unknown) => {
     throw new CommandError(`Could not write ${target}: ${errorText(error)}`);
   });
-  if (options.json) print(text);
+  if (options.json) say(text);
   else {
     const count = listing.length;
-    print(
+    say(
       `Wrote ${target}: ${name} ${version}, ${count} file${count === 1 ? '' : 's'}, ${formatBytes(totalSize)}` +
         (key ? `, signed with key ${key.keyId}.` : '.'),
     );

@@ -40,7 +40,7 @@ function seconds(text: string): number {
   return value;
 }
 
-function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux' && process.platform !== 'freebsd' && process.platform !== 'openbsd')
     return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

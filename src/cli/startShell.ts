@@ -44,6 +44,8 @@ export interface ShellOptions {
   console?: (record: PageConsoleRecord) => void;
   /** Hears each page a web view could not load. */
   loadFailed?: ChromiumUIHostOptions['loadFailed'];
+  /** Opens the developer tools with the window. */
+  openDevtools?: boolean;
   /** In place of the system URL opener. */
   openUrl?: (url: string) => Promise<void>;
   /** Where the preferred locales come from. */
@@ -171,6 +173,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     trace: options.trace,
     console: options.console,
     loadFailed: options.loadFailed,
+    openDevtools: options.openDevtools,
     warn: options.warn,
   });
   const pendingWork = new PendingWork();

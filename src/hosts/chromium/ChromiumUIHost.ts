@@ -66,6 +66,8 @@ export interface ChromiumUIHostOptions {
   warn?: (line: string) => void;
   /** Hears every console message and uncaught error of the web views' pages, in place of the page-error notices. */
   console?: (record: PageConsoleRecord) => void;
+  /** Opens Chromium's developer tools with the window (a window is then needed). */
+  openDevtools?: boolean;
   /** Hears each page a web view could not load, besides the web view's own error handler. */
   loadFailed?: (record: { webView: WebViewId; url: string; reason: string }) => void;
 }
@@ -244,6 +246,7 @@ export class ChromiumUIHost implements UIHost {
         height: this.height,
         fullscreen: options.fullscreen,
         kiosk: options.kiosk,
+        openDevtools: options.openDevtools,
       },
     });
     this.launched = launched;

@@ -13,6 +13,8 @@ export interface WindowOptions {
   fullscreen?: boolean;
   /** The whole screen for good: a device that runs only the studio. */
   kiosk?: boolean;
+  /** Chromium's developer tools open beside the studio from the start. */
+  openDevtools?: boolean;
 }
 
 export interface LaunchOptions {
@@ -51,6 +53,7 @@ function windowArgs(window: WindowOptions): string[] {
     '--class=Pondlet',
     `--window-size=${window.width},${window.height}`,
     ...(window.kiosk ? ['--kiosk'] : window.fullscreen ? ['--start-fullscreen'] : []),
+    ...(window.openDevtools ? ['--auto-open-devtools-for-tabs'] : []),
     // Without it Chromium puts a bar about its own flags above the studio.
     '--test-type',
   ];

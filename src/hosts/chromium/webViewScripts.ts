@@ -63,10 +63,13 @@ export const consoleCaptureScript = `(function () {
     };
   });
   window.addEventListener('error', function (event) {
-    send('error', ['Uncaught ' + (event.error ? show(event.error) : event.message)]);
+    var where = event.filename ? '\n    at ' + event.filename + ':' + event.lineno + ':' + event.colno : '';
+    var stack = event.error && event.error.stack;
+    send('error', ['Uncaught ' + (stack && stack.indexOf('\n    at ') >= 0 ? stack : (event.error ? show(event.error) : event.message) + where)]);
   });
   window.addEventListener('unhandledrejection', function (event) {
     send('error', ['Uncaught (in promise) ' + show(event.reason)]);
   });
+
 })();
 `;

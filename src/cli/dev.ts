@@ -1,0 +1,248 @@
+import { watch, type FSWatcher } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { format } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import type { Command } from 'commander';
+import type { BridgeTraceRecord, PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
+import { checkPackage } from './diagnose';
+import { buildManifest } from './manifest';
+import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
+import type { RunningShell } from './startShell';
+import {
+  bundleDirectoryName,
+  CommandError,
+  defaultDocumentsDirectory,
+  defaultResourcesDirectory,
+  errorText,
+} from './storeCommand';
+
+const studioId = 'studio-vorirevi';
+/** Editors write a file in several steps; one rebuild follows the last of them. */
+const settleMs = 60;
+
+interface DevOptions {
+  documents: string;
+  headless?: boolean;
+  devtools?: boolean;
+  traceBridge?: boolean;
+  exitOn?: string | true;
+}
+
+export function registerDev(program: Command): void {
+  program
+    .command('dev')
+    .summary('show a package and reload it on every change')
+    .description(
+      'Shows the package in PACKAGE_DIR (default: the shipped studio) from where it lies, on the desktop ' +
+        'layout. On every change to its files it rebuilds its manifest.json and reloads the studio web ' +
+        'view, while the shell keeps running; every console message and uncaught error of the pages ' +
+        'is printed on stderr, one line each, tagged with the web view.',
+    )
+    .argument('[package_dir]', 'the package folder, with its start page')
+    .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
+    .option('--headless', 'no window, even when a display exists')
+    .option('--devtools', "open a window with Chromium's developer tools")
+    .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
+    .option('--exit-on [name]', 'close the shell (status 0) as soon as a page sends the command NAME')
+    .action(async (dir: string | undefined, options: DevOptions) => {
+      try {
+        await dev(dir, options);
+      } catch (error) {
+        const { StartError } = await import('./startShell');
+        const known = error instanceof CommandError || error instanceof StartError;
+        process.stderr.write(
+          `pondlet dev: ${known ? error.message : String((error as Error).stack ?? error)}\n`,
+        );
+        process.exit(1);
+      }
+    });
+}
+
+/** The manifest as the package's files make it now; written only when it changed. */
+async function refreshManifest(pkg: string): Promise<{ changed: boolean }> {
+  const file = join(pkg, 'manifest.json');
+  const before = await readFile(file, 'utf8').catch(() => undefined);
+  let text = '';
+  await buildManifest(
+    pkg,
+    before === undefined ? { name: studioId, version: '1.0.0' } : {},
+    (t) => (text = t),
+  );
+  const next = `${text}\n`;
+  if (next === before) return { changed: false };
+  await writeFile(file, next);
+  return { changed: true };
+}
+
+async function startPath(pkg: string): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(pkg, 'manifest.json'), 'utf8')) as {
+    start?: { path?: unknown };
+  };
+  return typeof manifest.start?.path === 'string' && manifest.start.path !== ''
+    ? manifest.start.path
+    : 'index.html';
+}
+
+async function dev(dir: string | undefined, options: DevOptions): Promise<void> {
+  if (options.exitOn === true || options.exitOn === '') {
+    throw new CommandError(
+      '--exit-on needs the name of the command that ends the run, such as --exit-on startupFinished.',
+    );
+  }
+  const exitOn = options.exitOn;
+  const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectoryName, studioId));
+  const info = await stat(pkg).catch(() => undefined);
+  if (!info?.isDirectory()) {
+    throw new CommandError(
+      `${pkg} is not a folder; give the folder of a package, the one with its start page.`,
+    );
+  }
+  const hasManifest = (await stat(join(pkg, 'manifest.json')).catch(() => undefined))?.isFile() ?? false;
+  const hasIndex = (await stat(join(pkg, 'index.html')).catch(() => undefined))?.isFile() ?? false;
+  if (!hasManifest && !hasIndex) {
+    throw new CommandError(
+      `${pkg} holds no page: add an index.html, or write a manifest.json with its "start".`,
+    );
+  }
+  await refreshManifest(pkg);
+  const name = (JSON.parse(await readFile(join(pkg, 'manifest.json'), 'utf8')) as { name?: unknown }).name;
+  if (name !== studioId) {
+    throw new CommandError(
+      `The shell shows "${studioId}", but ${join(pkg, 'manifest.json')} names ${JSON.stringify(name)}; ` +
+        `set its "name" to "${studioId}" (pondlet manifest ${pkg} --name ${studioId} --write).`,
+    );
+  }
+  const problem = await checkPackage(pkg, false);
+  if (problem) throw new CommandError(`${problem.file} ${problem.reason}.`);
+
+  // The shell finds packages in a resources folder's experiences.bundle; a package that lies
+  // elsewhere is reached through a link to the folder that holds it, so it is read in place.
+  let resources = dirname(dirname(pkg));
+  let linked: string | undefined;
+  if (basename(dirname(pkg)) !== bundleDirectoryName) {
+    linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
+    await symlink(dirname(pkg), join(linked, bundleDirectoryName), 'dir');
+    resources = linked;
+  }
+  const pageUrl = async (): Promise<string> =>
+    pathToFileURL(join(resources, bundleDirectoryName, basename(pkg), await startPath(pkg))).href;
+
+  // The development lines of the shell are what dev is for: they go to stderr.
+  const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
+  console.log = toStderr;
+  console.info = toStderr;
+  console.debug = toStderr;
+
+  let requestStop = (_status: number): void => {};
+  const trace = (record: BridgeTraceRecord): void => {
+    if (options.traceBridge) process.stdout.write(`${JSON.stringify(record)}\n`);
+    if (exitOn !== undefined && record.direction === 'in') {
+      let sent: unknown;
+      try {
+        sent = (JSON.parse(record.data) as { name?: unknown }).name;
+      } catch {
+        sent = undefined;
+      }
+      if (sent === exitOn) {
+        process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
+        requestStop(0);
+      }
+    }
+  };
+  const pageConsole = (record: PageConsoleRecord): void =>
+    void process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`);
+
+  const headless = options.devtools ? false : options.headless === true || !hasDisplay();
+  if (options.devtools && !hasDisplay()) {
+    throw new CommandError('--devtools needs a window, and no display was found (set DISPLAY).');
+  }
+  const { startShell } = await import('./startShell');
+  let shell: RunningShell;
+  try {
+    shell = await startShell({
+      platform: 'desktop',
+      resourcesDirectory: resources,
+      documentsDirectory: options.documents,
+      promoDirectory: defaultPromoDirectory(),
+      headless,
+      permissions: 'ask',
+      trace,
+      console: pageConsole,
+      devtools: options.devtools,
+      openDevtools: options.devtools,
+      loadFailed: ({ webView, url, reason }) =>
+        process.stderr.write(`pondlet dev: the ${webView} web view could not load ${url} (${reason}).\n`),
+    });
+  } catch (error) {
+    if (linked) await rm(linked, { recursive: true, force: true });
+    throw error;
+  }
+  process.stderr.write(`pondlet dev: showing ${pkg}; every change reloads it. Ctrl+C stops.\n`);
+
+  let stopping = false;
+  const stop = async (status: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    watcher.close();
+    await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
+    await shell.close();
+    if (linked) await rm(linked, { recursive: true, force: true });
+    process.exit(status);
+  };
+  requestStop = (status) => void stop(status);
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+  void shell.closed.then(() => stop(0));
+
+  // One rebuild at a time; changes during a rebuild make one more afterwards.
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let again = false;
+  let lastProblem: string | undefined;
+  /** A problem is said once, not again on each rebuild until it is gone. */
+  const sayOnce = (line: string): void => {
+    if (line !== lastProblem) process.stderr.write(`${line}\n`);
+    lastProblem = line;
+  };
+  const rebuild = async (): Promise<void> => {
+    try {
+      const { changed } = await refreshManifest(pkg);
+      const broken = await checkPackage(pkg, false);
+      if (broken) {
+        sayOnce(`pondlet dev: ${broken.file} ${broken.reason}; fix it and the studio reloads.`);
+        return;
+      }
+      const recovered = lastProblem !== undefined;
+      lastProblem = undefined;
+      if (!changed && !recovered) return;
+      const frame = await shell.host.frameOf('studio');
+      if (!frame) return;
+      const url = await pageUrl();
+      process.stderr.write(`pondlet dev: reloading the studio.\n`);
+      await frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
+        // A page that fails to load is reported by the load-failure line above.
+        if (!String((error as Error).message).includes('net::')) throw error;
+      });
+    } catch (error) {
+      sayOnce(`pondlet dev: ${errorText(error)}`);
+    }
+  };
+
+  const changed = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (again) return;
+      again = true;
+      running = running.then(() => {
+        again = false;
+        return rebuild();
+      });
+    }, settleMs);
+  };
+  const watcher: FSWatcher = watch(pkg, { recursive: true }, changed);
+  watcher.on('error', (error) =>
+    process.stderr.write(`pondlet dev: watching ${pkg} failed: ${error.message}\n`),
+  );
+}
