@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { format } from 'node:util';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
 import type { BridgeTraceRecord, PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { checkPackage } from './diagnose';
@@ -20,7 +20,7 @@ import {
 
 const studioId = 'studio-vorirevi';
 /** Editors write a file in several steps; one rebuild follows the last of them. */
-const settleMs = 60;
+const settleMs = 10;
 
 interface DevOptions {
   documents: string;
@@ -74,6 +74,10 @@ async function refreshManifest(pkg: string): Promise<{ changed: boolean }> {
   if (next === before) return { changed: false };
   await writeFile(file, next);
   return { changed: true };
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
 }
 
 async function startPath(pkg: string): Promise<string> {
@@ -201,36 +205,51 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   let running: Promise<void> = Promise.resolve();
   let again = false;
   let lastProblem: string | undefined;
+  /** The files changed since the last rebuild began, relative to the package. */
+  let touched = new Set<string>();
+  let shownUrl = await pageUrl();
   /** A problem is said once, not again on each rebuild until it is gone. */
   const sayOnce = (line: string): void => {
     if (line !== lastProblem) process.stderr.write(`${line}\n`);
     lastProblem = line;
   };
+  const reload = async (url: string): Promise<void> => {
+    const frame = await shell.host.frameOf('studio');
+    if (!frame) return;
+    shownUrl = url;
+    process.stderr.write(`pondlet dev: reloading the studio.\n`);
+    await frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
+      // A page that fails to load is reported by the load-failure line above.
+      if (!String((error as Error).message).includes('net::')) throw error;
+    });
+  };
   const rebuild = async (): Promise<void> => {
+    const names = touched;
+    touched = new Set();
     try {
+      // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
+      // a change to the manifest alone (this loop writes it too) waits to see what it says.
+      const pageEdit = [...names].some((name) => name !== 'manifest.json');
+      const quick = pageEdit && lastProblem === undefined && (await isFile(fileURLToPath(shownUrl)));
+      const reloading = quick ? reload(shownUrl) : undefined;
       const { changed } = await refreshManifest(pkg);
       const broken = await checkPackage(pkg, false);
+      await reloading;
       if (broken) {
         sayOnce(`pondlet dev: ${broken.file} ${broken.reason}; fix it and the studio reloads.`);
         return;
       }
       const recovered = lastProblem !== undefined;
       lastProblem = undefined;
-      if (!changed && !recovered) return;
-      const frame = await shell.host.frameOf('studio');
-      if (!frame) return;
       const url = await pageUrl();
-      process.stderr.write(`pondlet dev: reloading the studio.\n`);
-      await frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
-        // A page that fails to load is reported by the load-failure line above.
-        if (!String((error as Error).message).includes('net::')) throw error;
-      });
+      if (url !== shownUrl || (!quick && (changed || recovered))) await reload(url);
     } catch (error) {
       sayOnce(`pondlet dev: ${errorText(error)}`);
     }
   };
 
-  const changed = (): void => {
+  const changed = (_event: string, name: string | Buffer | null): void => {
+    touched.add(name === null ? '' : String(name));
     clearTimeout(timer);
     timer = setTimeout(() => {
       if (again) return;

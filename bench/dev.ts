@@ -1,0 +1,133 @@
+// The dev loop: from saving an edit to the reloaded page's own report, with `pondlet dev`
+// running as a user runs it (its own process, headless), against a plain Chromium page that
+// is reloaded by hand right after the same edit. The page is the same small package on both
+// sides: its script logs "ready N" as it runs. Rounds alternate; medians are compared.
+// Also reported: `pondlet new` to a running starter page, as a user would type it.
+import { spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
+import { median } from './measure';
+
+const rounds = 15;
+const bin = fileURLToPath(new URL('../bin/pondlet.js', import.meta.url));
+const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-dev-'));
+
+const page = (n: number): string => `console.log('ready ${n}');\n`;
+const html =
+  '<!doctype html><html><head><meta charset="utf-8"></head>' +
+  '<body style="background:#fff"><canvas width="800" height="600"></canvas><script src="main.js"></script></body></html>';
+
+/** Lines of a child's stderr, and a wait for the first one from now on that matches. */
+function lineReader(stream: NodeJS.ReadableStream): (pattern: RegExp, ms?: number) => Promise<number> {
+  const waiting = new Set<(line: string) => void>();
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop()!;
+    const at = performance.now();
+    for (const line of parts) for (const hear of [...waiting]) hear(`${at} ${line}`);
+  });
+  return (pattern, ms = 20_000) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line matching ${pattern}`)), ms);
+      const hear = (stamped: string): void => {
+        const space = stamped.indexOf(' ');
+        if (!pattern.test(stamped.slice(space + 1))) return;
+        waiting.delete(hear);
+        clearTimeout(timer);
+        resolve(Number(stamped.slice(0, space)));
+      };
+      waiting.add(hear);
+    });
+}
+
+try {
+  // ---- pondlet new to a running page, as typed ----
+  const newStarted = performance.now();
+  const made = spawn(process.execPath, [bin, 'new', join(root, 'starter')], { stdio: 'ignore' });
+  await new Promise((r) => made.once('exit', r));
+  const started = spawn(
+    process.execPath,
+    [
+      bin,
+      'start',
+      '--headless',
+      '--console',
+      '--resources',
+      join(root, 'starter'),
+      '--documents',
+      join(root, 'docs-new'),
+      '--exit-on',
+      'startupFinished',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const startedLine = lineReader(started.stderr!);
+  await startedLine(/^\[studio\] log: starter: ready/);
+  const newToPage = performance.now() - newStarted;
+  await new Promise((r) => started.once('exit', r));
+
+  // ---- the package both sides show ----
+  const devPkg = join(root, 'dev', 'experiences.bundle', 'studio-vorirevi');
+  const plainPkg = join(root, 'plain');
+  await mkdir(devPkg, { recursive: true });
+  await writeFile(join(devPkg, 'index.html'), html);
+  await writeFile(join(devPkg, 'main.js'), page(0));
+  await cp(devPkg, plainPkg, { recursive: true });
+
+  const dev = spawn(process.execPath, [bin, 'dev', devPkg, '--headless', '--documents', join(root, 'docs')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const devLine = lineReader(dev.stderr!);
+  await devLine(/^\[studio\] log: ready 0$/);
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+  const plain = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const heard = new Map<string, number>();
+  plain.on('console', (message) => heard.set(message.text(), performance.now()));
+  await plain.goto(pathToFileURL(join(plainPkg, 'index.html')).href);
+
+  const devTimes: number[] = [];
+  const plainTimes: number[] = [];
+  // Two warm-up rounds each, then the timed ones.
+  for (let n = 1; n <= rounds + 2; n++) {
+    const report = devLine(new RegExp(`^\\[studio\\] log: ready ${n}$`));
+    const edited = performance.now();
+    await writeFile(join(devPkg, 'main.js'), page(n));
+    const devTime = (await report) - edited;
+
+    const plainEdited = performance.now();
+    await writeFile(join(plainPkg, 'main.js'), page(n));
+    await plain.reload();
+    while (!heard.has(`ready ${n}`)) await new Promise((r) => setTimeout(r, 1));
+    const plainTime = heard.get(`ready ${n}`)! - plainEdited;
+    if (n > 2) {
+      devTimes.push(devTime);
+      plainTimes.push(plainTime);
+    }
+  }
+  await browser.close();
+  dev.kill('SIGINT');
+  await new Promise((r) => dev.once('exit', r));
+
+  const d = median(devTimes);
+  const p = median(plainTimes);
+  console.log(`dev loop, median of ${rounds} edits after two warm-up edits each`);
+  console.log(`  pondlet dev, edit saved to the reloaded page's report: ${d.toFixed(0)} ms`);
+  console.log(`  plain Chromium, edit saved, reloaded by hand, report:  ${p.toFixed(0)} ms`);
+  console.log(`  ratio dev / plain: ${(d / p).toFixed(2)} (goal at most 1.5)`);
+  console.log(
+    `pondlet new to the starter's report in a running shell: ${newToPage.toFixed(0)} ms (goal under 5000)`,
+  );
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
