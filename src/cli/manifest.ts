@@ -43,7 +43,7 @@ export function registerManifest(program: Command): void {
     .option('--write', `write DIR/${manifestFileName} instead of printing it`)
     .option('--json', 'with --write, print the manifest as well')
     .option('--sign <key>', 'sign with this private key (made by pondlet keygen)')
-    .action(action('manifest', buildManifest));
+    .action(action('manifest', (dir: string, options: ManifestOptions) => buildManifest(dir, options)));
 }
 
 /** Builds the manifest of the package folder `dir`; `say` hears what a user would be shown. */
