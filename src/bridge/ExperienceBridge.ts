@@ -1,4 +1,5 @@
 import type { WebViewId } from '../platform';
+import { urlNotOpenedCode } from '../platform/urlOpener';
 import { logger } from '../support/logger';
 import { messageLimits, nestsDeeperThan } from './limits';
 import type { InitConfig } from './types';
@@ -97,6 +98,12 @@ export class ExperienceBridge {
     try {
       await handler(data);
     } catch (error) {
+      // A device that cannot open a link is in a state its user can change; the opener's
+      // message says how, and it is no fault of the shell to report.
+      if ((error as { code?: unknown } | null)?.code === urlNotOpenedCode) {
+        console.warn(`ExperienceBridge:receiveMessage:${name} | ${(error as Error).message}`);
+        return;
+      }
       logger.logError(`ExperienceBridge:receiveMessage:${name}`, { error });
     }
   }

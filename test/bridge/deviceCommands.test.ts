@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraRollRationale, isNumericUrl, isRefusedLink } from '../../src/bridge/deviceCommands';
+import { urlNotOpenedCode } from '../../src/platform/urlOpener';
 import { flush } from '../support/memoryPlatform';
 import { bridgeWorld } from './bridgeWorld';
 
@@ -195,6 +196,27 @@ describe('openLink', () => {
     expect(world.crashReporting.errors).toHaveLength(1);
     await post('requestDeviceStorageUsage');
     expect(sent.map((c) => c.name)).toEqual(['requestDeviceStorageUsage']);
+  });
+
+  it('says once that nothing can open a link, and records no crash for it', async () => {
+    const { post, world, console } = bridgeWorld();
+    const cannot = Object.assign(
+      new Error('Nothing on this machine can open https://x.test/: install one.'),
+      {
+        code: urlNotOpenedCode,
+      },
+    );
+    world.urlOpener.openURL = async (url) => {
+      world.urlOpener.opened.push(url);
+      throw cannot;
+    };
+    await post('openLink', { url: 'https://x.test/' });
+    expect(world.urlOpener.opened).toEqual(['https://x.test/', 'https://x.test/']);
+    expect(world.crashReporting.errors).toEqual([]);
+    // The first try's failure is a development line; the one warning is the second's.
+    expect(console.lines.filter((l) => l.startsWith('ExperienceBridge'))).toEqual([
+      'ExperienceBridge:receiveMessage:openLink | Nothing on this machine can open https://x.test/: install one.',
+    ]);
   });
 
   it.each([[{ url: 5 }], [{}], [null], ['https://x.test']])('%j: "Missing some data."', async (data) => {

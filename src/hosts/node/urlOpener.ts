@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { UrlOpener } from '../../platform';
+import { urlNotOpenedCode } from '../../platform/urlOpener';
 import { linkRefusal } from '../../support/links';
 
 /** How long an opener may run before it counts as having handed the URL on. */
@@ -17,7 +18,9 @@ function remedy(platform: NodeJS.Platform = process.platform): string {
  * to do in one line and carries no stack for the console to print.
  */
 export function cannotOpen(url: string, why: string): Error {
-  const error = new Error(`Nothing on this machine can open ${url} (${why}): ${remedy()}.`);
+  const error = Object.assign(new Error(`Nothing on this machine can open ${url} (${why}): ${remedy()}.`), {
+    code: urlNotOpenedCode,
+  });
   error.stack = `Error: ${error.message}`;
   return error;
 }
