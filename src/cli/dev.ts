@@ -95,6 +95,9 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       '--exit-on needs the name of the command that ends the run, such as --exit-on startupFinished.',
     );
   }
+  if (options.devtools && !hasDisplay()) {
+    throw new CommandError('--devtools needs a window, and no display was found (set DISPLAY).');
+  }
   const exitOn = options.exitOn;
   const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectoryName, studioId));
   const info = await stat(pkg).catch(() => undefined);
@@ -159,9 +162,6 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     void process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`);
 
   const headless = options.devtools ? false : options.headless === true || !hasDisplay();
-  if (options.devtools && !hasDisplay()) {
-    throw new CommandError('--devtools needs a window, and no display was found (set DISPLAY).');
-  }
   const { startShell } = await import('./startShell');
   let shell: RunningShell;
   try {

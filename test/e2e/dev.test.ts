@@ -1,6 +1,7 @@
 // pondlet dev as an author uses it: a starter, edits to it while it runs, a broken state that
 // is fixed again, and a scripted end. Every wait is for a line the shell or the page prints.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +19,11 @@ interface Running {
   exited: Promise<number>;
 }
 
-function pondletDev(args: string[]): Running {
-  const child = spawn(process.execPath, [bin, 'dev', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function pondletDev(args: string[], env: NodeJS.ProcessEnv = {}): Running {
+  const child = spawn(process.execPath, [bin, 'dev', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   const lines: string[] = [];
   let rest = '';
   const waiting = new Set<() => void>();
@@ -139,8 +143,18 @@ describe('pondlet dev', () => {
     ['a folder that does not exist', (dir: string) => join(dir, 'nowhere'), [], /is not a folder/],
     ['a folder with no page', (dir: string) => dir, [], /holds no page: add an index\.html/],
     ['--exit-on without a name', (dir: string) => dir, ['--exit-on'], /--exit-on needs the name/],
+    [
+      '--devtools without a display',
+      (dir: string) => join(dir, 'mine', 'experiences.bundle', 'studio-vorirevi'),
+      ['--devtools'],
+      /--devtools needs a window, and no display was found/,
+    ],
   ])('stops on %s with one line and status 1', async (_what, target, args, message) => {
-    const run = pondletDev([target(root), '--headless', '--documents', join(root, 'documents'), ...args]);
+    if (!existsSync(join(root, 'mine'))) expect((await runCli(['new', join(root, 'mine')])).code).toBe(0);
+    const run = pondletDev([target(root), '--documents', join(root, 'documents'), ...args], {
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    });
     expect(await run.exited).toBe(1);
     await run.line(/./, 0, 1000).catch(() => undefined);
     expect(run.lines.filter((l) => l !== '')).toEqual([expect.stringMatching(/^pondlet dev: /)]);
