@@ -1,7 +1,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { format } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
@@ -106,8 +106,8 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       `${pkg} is not a folder; give the folder of a package, the one with its start page.`,
     );
   }
-  const hasManifest = (await stat(join(pkg, 'manifest.json')).catch(() => undefined))?.isFile() ?? false;
-  const hasIndex = (await stat(join(pkg, 'index.html')).catch(() => undefined))?.isFile() ?? false;
+  const hasManifest = await isFile(join(pkg, 'manifest.json'));
+  const hasIndex = await isFile(join(pkg, 'index.html'));
   if (!hasManifest && !hasIndex) {
     throw new CommandError(
       `${pkg} holds no page: add an index.html, or write a manifest.json with its "start".`,
@@ -124,17 +124,14 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   const problem = await checkPackage(pkg, false);
   if (problem) throw new CommandError(`${problem.file} ${problem.reason}.`);
 
-  // The shell finds packages in a resources folder's experiences.bundle; a package that lies
-  // elsewhere is reached through a link to the folder that holds it, so it is read in place.
-  let resources = dirname(dirname(pkg));
-  let linked: string | undefined;
-  if (basename(dirname(pkg)) !== bundleDirectoryName) {
-    linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
-    await symlink(dirname(pkg), join(linked, bundleDirectoryName), 'dir');
-    resources = linked;
-  }
+  // The shell finds packages in a resources folder's experiences.bundle. Here that folder is a
+  // link to the package itself, so the package is read where it lies and nothing beside it is
+  // looked at (a package may sit at the root of the packaged folder).
+  const linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
+  await symlink(pkg, join(linked, bundleDirectoryName), 'dir');
+  const resources = linked;
   const pageUrl = async (): Promise<string> =>
-    pathToFileURL(join(resources, bundleDirectoryName, basename(pkg), await startPath(pkg))).href;
+    pathToFileURL(join(resources, bundleDirectoryName, await startPath(pkg))).href;
 
   // The development lines of the shell are what dev is for: they go to stderr.
   const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
@@ -180,7 +177,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
         process.stderr.write(`pondlet dev: the ${webView} web view could not load ${url} (${reason}).\n`),
     });
   } catch (error) {
-    if (linked) await rm(linked, { recursive: true, force: true });
+    await rm(linked, { recursive: true, force: true });
     throw error;
   }
   process.stderr.write(`pondlet dev: showing ${pkg}; every change reloads it. Ctrl+C stops.\n`);
@@ -192,7 +189,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     watcher.close();
     await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
     await shell.close();
-    if (linked) await rm(linked, { recursive: true, force: true });
+    await rm(linked, { recursive: true, force: true });
     process.exit(status);
   };
   requestStop = (status) => void stop(status);

@@ -91,3 +91,24 @@ describe('file URLs the web views may read', () => {
     expect((await access.answer(url())).kind).toBe(kind);
   });
 });
+
+describe('a root that is a link to the folder it stands for', () => {
+  it.each([
+    ['a file of the folder, by the address through the link', 'linked/studio/index.html', 'file'],
+    ['the same file by its own path', 'real-studio/index.html', 'file'],
+    ['a way out of the folder through a link inside it', 'linked/studio/way-out/key.txt', 'refused'],
+    ['a way out through dots after the link', 'linked/studio/../../secret/key.txt', 'refused'],
+    ['a file beside the folder', 'linked/elsewhere.txt', 'refused'],
+  ])('%s: %s', async (_what, path, kind) => {
+    const linkedRoot = join(root, 'linked-root');
+    await mkdir(join(root, 'real-studio'), { recursive: true });
+    await mkdir(join(linkedRoot, 'linked'), { recursive: true });
+    await writeFile(join(root, 'real-studio', 'index.html'), 'studio');
+    await writeFile(join(linkedRoot, 'linked', 'elsewhere.txt'), 'beside');
+    await symlink(join(root, 'real-studio'), join(linkedRoot, 'linked', 'studio')).catch(() => {});
+    await symlink(join(root, 'secret'), join(root, 'real-studio', 'way-out')).catch(() => {});
+    const linked = await FileAccess.create({ roots: [join(linkedRoot, 'linked', 'studio')] });
+    const base = path.startsWith('real-studio') ? root : linkedRoot;
+    expect((await linked.answer(`file://${base}/${path}`)).kind).toBe(kind);
+  });
+});

@@ -30,13 +30,16 @@ export class FileAccess {
   private constructor(
     private readonly roots: string[],
     private readonly assetsRoot: string | undefined,
+    /** The roots as given, for addresses that reach a root through a link (a root that is one). */
+    private readonly givenRoots: string[],
   ) {}
 
   /** Roots are resolved through symbolic links once, here; paths are checked against what they really are. */
   static async create(options: { roots: string[]; androidAssetsRoot?: string }): Promise<FileAccess> {
     const assets =
       options.androidAssetsRoot === undefined ? undefined : await realOrSelf(options.androidAssetsRoot);
-    return new FileAccess(await Promise.all(options.roots.map(realOrSelf)), assets);
+    const given = options.roots.map((root) => resolve(root));
+    return new FileAccess(await Promise.all(options.roots.map(realOrSelf)), assets, given);
   }
 
   async answer(url: string): Promise<FileAnswer> {
@@ -63,7 +66,8 @@ export class FileAccess {
       kind: 'refused',
       reason: `${url} lies outside the packaged experiences and the documents directory`,
     } as const;
-    if (!roots.some((root) => inside(root, path))) return outside;
+    const addressed = roots === this.roots ? [...roots, ...this.givenRoots] : roots;
+    if (!addressed.some((root) => inside(root, path))) return outside;
     let real: string;
     try {
       real = await realpath(path);
