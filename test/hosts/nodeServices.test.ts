@@ -13,6 +13,7 @@ import { preferredLocales } from '../../src/hosts/node/locale';
 import { NodePermissions, permissionsFileName } from '../../src/hosts/node/permissions';
 import { createNodePhotoLibrary, defaultPicturesDirectory } from '../../src/hosts/node/photoLibrary';
 import { createNodeUrlOpener } from '../../src/hosts/node/urlOpener';
+import { urlNotOpenedCode } from '../../src/platform/urlOpener';
 import { RecordingUIHost } from '../support/memoryPlatform';
 import { removeDir, tempDir } from '../e2e/shellWorld';
 
@@ -291,6 +292,7 @@ describe('the URL opener', () => {
     // The console prints an error's stack; this one is the message alone.
     expect(format(failure).split('\n')).toEqual([expect.stringContaining(message)]);
     expect(stack).not.toMatch(/\n\s+at /);
+    expect((failure as { code?: unknown }).code).toBe(urlNotOpenedCode);
   });
 
   it.each([

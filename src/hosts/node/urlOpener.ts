@@ -18,9 +18,9 @@ function remedy(platform: NodeJS.Platform = process.platform): string {
  * to do in one line and carries no stack for the console to print.
  */
 export function cannotOpen(url: string, why: string): Error {
-  const error = Object.assign(new Error(`Nothing on this machine can open ${url} (${why}): ${remedy()}.`), {
-    code: urlNotOpenedCode,
-  });
+  const error = new Error(`Nothing on this machine can open ${url} (${why}): ${remedy()}.`);
+  // Not enumerable, so that a console that prints the error prints one line.
+  Object.defineProperty(error, 'code', { value: urlNotOpenedCode });
   error.stack = `Error: ${error.message}`;
   return error;
 }
