@@ -162,6 +162,7 @@ async function start(options: StartCommandOptions): Promise<void> {
     ? (record: PageConsoleRecord) =>
         process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
     : undefined;
+  let studioShown = false;
   // Chromium's driver and the whole shell load only when the shell really starts.
   const [{ startShell }, { guardProcess }] = await Promise.all([
     import('./startShell'),
@@ -190,8 +191,9 @@ async function start(options: StartCommandOptions): Promise<void> {
     trace,
     console: pageConsole,
     loadFailed: ({ webView, url, reason }) => {
-      // The studio is all there is to see: without its page the run has failed.
-      if (webView !== 'studio') return;
+      // The studio is all there is to see: without its start page the run has failed. What the
+      // page itself goes to later is its own business.
+      if (webView !== 'studio' || studioShown) return;
       void loadFailureText(url, reason).then((text) => {
         process.stderr.write(`pondlet start: ${text}\n`);
         process.exitCode = 1;
@@ -202,6 +204,14 @@ async function start(options: StartCommandOptions): Promise<void> {
   process.stderr.write(
     `Pondlet is running (${options.platform} layout${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,
   );
+
+  // A start page that failed to load ends its first load too, on Chromium's error page.
+  void shell.host
+    .firstLoad('studio')
+    .then(() => shell.host.frameOf('studio'))
+    .then((frame) => {
+      if (frame && !frame.url().startsWith('chrome-error:')) studioShown = true;
+    });
 
   let stopping = false;
   const stop = async (status: number, settle = false): Promise<void> => {
