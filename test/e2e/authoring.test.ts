@@ -1,11 +1,13 @@
 // What an experience author meets first: pondlet new, then a run that a script can end.
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { terminalLine } from '../../src/cli/start';
-import { removeDir, tempDir } from './shellWorld';
+import { startShell } from '../../src/cli/startShell';
+import { removeDir, samples, tempDir } from './shellWorld';
 
 const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
 
@@ -105,6 +107,56 @@ describe('pondlet new', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^pondlet new: /);
     expect(lines[0]).toMatch(message);
+  });
+});
+
+describe('the starter in the shell', () => {
+  it('saves a painting, lists the gallery from the run config after a restart, and keeps its settings', async () => {
+    const dir = join(root, 'in-process');
+    expect((await pondlet(['new', dir])).status).toBe(0);
+    const documents = join(root, 'in-process-documents');
+    const run = async <T>(work: (studio: Frame) => Promise<T>): Promise<T> => {
+      const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const shell = await startShell({
+        platform: 'desktop',
+        resourcesDirectory: dir,
+        documentsDirectory: documents,
+        promoDirectory: join(samples, 'promo'),
+        headless: true,
+        permissions: 'deny',
+        env: { LANG: 'de_DE.UTF-8' },
+        warn: () => {},
+      });
+      try {
+        await shell.host.firstLoad('studio');
+        const studio = (await shell.host.frameOf('studio'))!;
+        return await work(studio);
+      } finally {
+        await shell.close();
+        quiet.mockRestore();
+      }
+    };
+
+    await run(async (studio) => {
+      // Localised from the first line: the user's language, German here.
+      await studio.waitForFunction(() => document.documentElement.lang === 'de');
+      expect(await studio.textContent('[data-text="SETTINGS"]')).toBe('Einstellungen');
+      await studio.click('#save');
+      await studio.waitForSelector('#gallery img', { state: 'attached' });
+      expect(await studio.textContent('#status')).toBe('✓');
+      await studio.selectOption('#language', 'fr');
+      await studio.waitForFunction(() => document.documentElement.lang === 'fr');
+    });
+    expect((await readdir(join(documents, 'gallery'))).filter((f) => f.endsWith('.json'))).toHaveLength(1);
+
+    const shown = await run(async (studio) => {
+      await studio.waitForSelector('#gallery img', { state: 'attached' });
+      return studio.evaluate(() => [
+        document.documentElement.lang,
+        document.querySelectorAll('#gallery img').length,
+      ]);
+    });
+    expect(shown).toEqual(['fr', 1]);
   });
 });
 
