@@ -188,6 +188,8 @@ declare namespace Pondlet {
   interface Replies {
     startupFinished: StartupRecord;
     saveUserPainting: SaveUserPaintingReply;
+    /** Once the photo library has taken the painting's image, or failed to. */
+    saveToCameraRoll: { id: string; wasSaved: boolean };
     requestPermissionCameraRoll: { result: boolean };
     /** The answer to both "fetchFromSettings" and "saveToSettings". */
     saveToSettings: { result: Settings };
@@ -199,6 +201,7 @@ declare namespace Pondlet {
   interface ReplyOf {
     startupFinished: 'startupFinished';
     saveUserPainting: 'saveUserPainting';
+    saveToCameraRoll: 'saveToCameraRoll';
     requestPermissionCameraRoll: 'requestPermissionCameraRoll';
     fetchFromSettings: 'saveToSettings';
     saveToSettings: 'saveToSettings';
