@@ -155,8 +155,13 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       }
     }
   };
-  const pageConsole = (record: PageConsoleRecord): void =>
-    void process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`);
+  // A page sees its files through the link; the author knows them where they lie.
+  const linkedUrl = pathToFileURL(join(resources, bundleDirectoryName)).href;
+  const packageUrl = pathToFileURL(pkg).href;
+  const pageConsole = (record: PageConsoleRecord): void => {
+    const text = terminalLine(record.text.replaceAll(linkedUrl, packageUrl));
+    process.stderr.write(`[${record.webView}] ${record.level}: ${text}\n`);
+  };
 
   const headless = options.devtools ? false : options.headless === true || !hasDisplay();
   const { startShell } = await import('./startShell');

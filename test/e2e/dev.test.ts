@@ -127,7 +127,9 @@ describe('pondlet dev', () => {
       "  pondlet.send('startupFinished');",
       "  pondlet.send('startupFinished');\n  throw new Error('an author mistake');",
     );
-    await dev.line(/^\[studio\] error: Uncaught Error: an author mistake\\n\s+at .*main\.js/, mark);
+    const uncaught = await dev.line(/^\[studio\] error: Uncaught Error: an author mistake\\n\s+at /, mark);
+    // Named where the file lies, not by the way the shell reaches it.
+    expect(uncaught).toContain(`at file://${pkg}/main.js:`);
 
     // The page's own signal ends the run with status 0.
     await edit(
