@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ import {
 
 const studioId = 'studio-vorirevi';
 /** Editors write a file in several steps; one rebuild follows the last of them. */
-const settleMs = 10;
+const settleMs = 4;
 
 interface DevOptions {
   documents: string;
@@ -215,6 +216,20 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     if (line !== lastProblem) process.stderr.write(`${line}\n`);
     lastProblem = line;
   };
+  // What each touched file held when it was last looked at: an editor's second notice of one
+  // save finds the same content and reloads nothing.
+  const seen = new Map<string, string>();
+  const contentChanged = async (names: string[]): Promise<string[]> => {
+    const changedNames: string[] = [];
+    for (const name of names) {
+      const content = await readFile(join(pkg, name))
+        .then((bytes) => createHash('md5').update(bytes).digest('hex'))
+        .catch(() => 'gone');
+      if (seen.get(name) !== content) changedNames.push(name);
+      seen.set(name, content);
+    }
+    return changedNames;
+  };
   const reload = async (url: string): Promise<void> => {
     const frame = await shell.host.frameOf('studio');
     if (!frame) return;
@@ -231,7 +246,8 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     try {
       // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
       // a change to the manifest alone (this loop writes it too) waits to see what it says.
-      const pageEdit = [...names].some((name) => name !== 'manifest.json');
+      const pageEdit =
+        (await contentChanged([...names].filter((name) => name !== 'manifest.json'))).length > 0;
       const quick = pageEdit && lastProblem === undefined && (await isFile(fileURLToPath(shownUrl)));
       const reloading = quick ? reload(shownUrl) : undefined;
       const { changed } = await refreshManifest(pkg);
