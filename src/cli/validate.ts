@@ -59,6 +59,7 @@ async function validate(options: ValidateOptions): Promise<void> {
     manager.validator.observer = (check) => checks.push(check);
     const {
       value: { table, copies },
+      errors,
     } = await quietly(store.platform, options.verbose, () => manager.inspectAll()).catch((error: unknown) => {
       // Only a version text the comparison cannot read makes the whole validation fail.
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
@@ -101,6 +102,10 @@ async function validate(options: ValidateOptions): Promise<void> {
       ],
     );
     // The shell goes on without what it could not use; only a missing studio fails the command.
+    // What the store recorded, but for what the table below says better: a text that is not
+    // JSON is named there with its file, which the parser's own message leaves out.
+    const notes = errors.filter((error) => !(error instanceof SyntaxError)).map(errorText);
+    for (const note of [...new Set(notes)].slice(0, 5)) process.stderr.write(`warning: ${note}\n`);
     if (rejected.length > 0) process.stderr.write(`Broken packages:\n${tableText(rejectedRows(rejected))}\n`);
     const studio = table[studioId];
     // On iOS the studio may be a copy a start would make; its source then counts.
