@@ -7,6 +7,7 @@ import { format } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
 import type { BridgeTraceRecord, PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
+import { toPageUrl } from '../hosts/chromium/packageOrigin';
 import { checkPackage } from './diagnose';
 import { buildManifest } from './manifest';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
@@ -158,9 +159,10 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   };
   // A page sees its files through the link; the author knows them where they lie.
   const linkedUrl = pathToFileURL(join(resources, bundleDirectoryName)).href;
+  const shownAt = toPageUrl(linkedUrl);
   const packageUrl = pathToFileURL(pkg).href;
   const pageConsole = (record: PageConsoleRecord): void => {
-    const text = terminalLine(record.text.replaceAll(linkedUrl, packageUrl));
+    const text = terminalLine(record.text.replaceAll(shownAt, packageUrl).replaceAll(linkedUrl, packageUrl));
     process.stderr.write(`[${record.webView}] ${record.level}: ${text}\n`);
   };
 
@@ -235,7 +237,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     if (!frame) return;
     shownUrl = url;
     process.stderr.write(`pondlet dev: reloading the studio.\n`);
-    await frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
+    await frame.goto(toPageUrl(url), { waitUntil: 'commit' }).catch((error: unknown) => {
       // A page that fails to load is reported by the load-failure line above.
       if (!String((error as Error).message).includes('net::')) throw error;
     });

@@ -35,8 +35,7 @@ export const consoleHookName = '__pondletConsole';
  * own console as before.
  */
 export const consoleCaptureScript = `(function () {
-  var hook = window[${JSON.stringify(consoleHookName)}];
-  if (typeof hook !== 'function' || window.__pondletConsoleCaptured) return;
+  if (window.__pondletConsoleCaptured) return;
   Object.defineProperty(window, '__pondletConsoleCaptured', { value: true });
   function show(value) {
     if (typeof value === 'string') return value;
@@ -49,6 +48,9 @@ export const consoleCaptureScript = `(function () {
     }
   }
   function send(level, items) {
+    // Looked up at each message: in a frame of its own process the hook may come after this script.
+    var hook = window[${JSON.stringify(consoleHookName)}];
+    if (typeof hook !== 'function') return;
     try {
       hook(level, Array.prototype.map.call(items, show).join(' '));
     } catch (error) {
@@ -63,9 +65,9 @@ export const consoleCaptureScript = `(function () {
     };
   });
   window.addEventListener('error', function (event) {
-    var where = event.filename ? '\n    at ' + event.filename + ':' + event.lineno + ':' + event.colno : '';
+    var where = event.filename ? '\\n    at ' + event.filename + ':' + event.lineno + ':' + event.colno : '';
     var stack = event.error && event.error.stack;
-    send('error', ['Uncaught ' + (stack && stack.indexOf('\n    at ') >= 0 ? stack : (event.error ? show(event.error) : event.message) + where)]);
+    send('error', ['Uncaught ' + (stack && stack.indexOf('\\n    at ') >= 0 ? stack : (event.error ? show(event.error) : event.message) + where)]);
   });
   window.addEventListener('unhandledrejection', function (event) {
     send('error', ['Uncaught (in promise) ' + show(event.reason)]);
