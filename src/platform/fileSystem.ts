@@ -111,8 +111,14 @@ export interface FileSystem {
    * Digests of many files, in the order given: each as lower-case hexadecimal digits (in the
    * form the algorithm names), or the error that kept that file from being read. Offered by
    * hosts that hash in bulk; the system falls back to `md5` or `md5AndSha256` per file without it.
+   * `bytesPerFile`, when the caller knows it (a manifest's total size over its files), is the
+   * files' expected mean size, so a host can size its work to them from the first file on.
    */
-  digestFiles?(paths: readonly string[], algorithm: DigestAlgorithm): Promise<Array<string | Error>>;
+  digestFiles?(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    bytesPerFile?: number,
+  ): Promise<Array<string | Error>>;
   /**
    * Downloads a URL into a file; completes with the HTTP status of the response. Only a 200's
    * body is written: any other answer leaves the target as it was.

@@ -171,9 +171,13 @@ export class ExperienceValidator {
     const fs = platform().fileSystem;
     const rootPrefix = utils.normalisePathEnding(candidate.path);
     const paths = candidate.files.map((entry) => entry.path);
-    // Both digests come from one read of each file; the whole list goes to the host at once.
+    // Both digests come from one read of each file; the whole list goes to the host at once,
+    // with the size the manifest gives, which is only a hint (a wrong one costs time, not truth).
+    const totalSize = Number(manifest.totalSize);
+    const bytesPerFile =
+      Number.isFinite(totalSize) && totalSize > 0 && paths.length > 0 ? totalSize / paths.length : undefined;
     const outcomes: Array<string | Error> = fs.digestFiles
-      ? await fs.digestFiles(paths, sha256 ? 'md5+sha256' : 'md5')
+      ? await fs.digestFiles(paths, sha256 ? 'md5+sha256' : 'md5', bytesPerFile)
       : await Promise.all(
           paths.map((file) =>
             sha256 ? fs.md5AndSha256(file).then((d) => `${d.md5}:${d.sha256}`) : fs.md5(file),

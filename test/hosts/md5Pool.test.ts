@@ -39,18 +39,24 @@ describe('Md5Pool', () => {
     [3, 51],
     [3, 2000],
     [8, 2000],
-  ])('with %i threads gives the digests of %i files in their order, errors in place', async (size, count) => {
-    const pool = new Md5Pool(size);
-    try {
-      const list = paths(count);
-      const outcomes = await pool.digestAll(list);
-      expect(
-        outcomes.map((o) => (o instanceof Error ? { code: (o as NodeJS.ErrnoException).code } : o)),
-      ).toEqual(expected(list));
-    } finally {
-      await pool.close();
-    }
-  });
+    // A caller's size hint only decides how many threads start at once, even when it is wrong.
+    [8, 2000, 1 << 20],
+    [3, 51, 1],
+  ])(
+    'with %i threads gives the digests of %i files in their order, errors in place (hint %s)',
+    async (size, count, hint?: number) => {
+      const pool = new Md5Pool(size);
+      try {
+        const list = paths(count);
+        const outcomes = await pool.digestAll(list, 'md5', hint);
+        expect(
+          outcomes.map((o) => (o instanceof Error ? { code: (o as NodeJS.ErrnoException).code } : o)),
+        ).toEqual(expected(list));
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('serves calls made at once, single files among long lists, and works again after close', async () => {
     const pool = new Md5Pool(2);

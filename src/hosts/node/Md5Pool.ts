@@ -59,6 +59,8 @@ interface Run {
   readonly algorithm: DigestAlgorithm;
   readonly paths: readonly string[];
   readonly results: DigestOutcome[];
+  /** The files' mean size as the caller expects it, until their reads tell. */
+  readonly bytesPerFile: number | undefined;
   /** The next file no worker has taken yet. */
   next: number;
   left: number;
@@ -143,12 +145,20 @@ export class Md5Pool {
     return outcome;
   }
 
-  /** The digests of many files, in the order given; a file that cannot be read gives its error. */
-  digestAll(paths: readonly string[], algorithm: DigestAlgorithm = 'md5'): Promise<DigestOutcome[]> {
+  /**
+   * The digests of many files, in the order given; a file that cannot be read gives its error.
+   * `bytesPerFile` is their expected mean size, which lets large files have every thread from
+   * the start instead of after the first replies.
+   */
+  digestAll(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm = 'md5',
+    bytesPerFile?: number,
+  ): Promise<DigestOutcome[]> {
     if (paths.length === 0) return Promise.resolve([]);
     return new Promise((done) => {
       const results = new Array<DigestOutcome>(paths.length);
-      this.runs.push({ algorithm, paths, results, next: 0, left: paths.length, done });
+      this.runs.push({ algorithm, paths, results, bytesPerFile, next: 0, left: paths.length, done });
       this.pump();
     });
   }
@@ -170,9 +180,12 @@ export class Md5Pool {
 
   /** Threads worth running for the files seen so far. */
   private get wanted(): number {
-    const small = this.filesSeen === 0 || this.bytesSeen < this.filesSeen * largeFile;
-    if (small) return Math.min(this.size, smallFileWorkers);
     const run = this.runs[this.head];
+    const small =
+      this.filesSeen === 0
+        ? (run?.bytesPerFile ?? 0) < largeFile
+        : this.bytesSeen < this.filesSeen * largeFile;
+    if (small) return Math.min(this.size, smallFileWorkers);
     const share = run === undefined ? 1 : threadsPerAlgorithm[run.algorithm];
     return Math.max(this.size, Math.min(this.most, Math.ceil(this.size * share)));
   }

@@ -422,10 +422,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** The whole list goes to the hashing threads at once; they take it in batches. */
-  digestFiles(paths: readonly string[], algorithm: DigestAlgorithm): Promise<Array<string | Error>> {
+  digestFiles(
+    paths: readonly string[],
+    algorithm: DigestAlgorithm,
+    bytesPerFile?: number,
+  ): Promise<Array<string | Error>> {
     return this.md5Pool.digestAll(
       paths.map((path) => resolve(path)),
       algorithm,
+      bytesPerFile,
     );
   }
 
