@@ -46,6 +46,8 @@ export interface NodeFileSystemOptions {
   link?: (existing: string, made: string) => Promise<void>;
   /** A transfer whose server sends nothing for this long is broken off. */
   transferIdleTimeoutMs?: number;
+  /** The connections to fetch files on, shared with the manifest checks; by default its own. */
+  httpGetter?: HttpGetter;
 }
 
 const defaultMaxOpenFiles = 64;
@@ -281,7 +283,7 @@ export class NodeFileSystem implements FileSystem {
       Math.min(workers, maxOpenFiles),
       Math.min(Math.max(most, workers), maxOpenFiles),
     );
-    this.http = new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
+    this.http = options.httpGetter ?? new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
     const custom = options.link;
     this.link = custom
       ? async (existing, made, within) =>

@@ -3,6 +3,7 @@ import { NodeFileSystem } from './NodeFileSystem';
 import { nodeVersions } from './versions';
 import { nodeSignatures } from './packageKeys';
 import { createNodeHttp } from './http';
+import { HttpGetter } from './HttpGetter';
 import { createNodeServices } from './services';
 import { headlessUiHost } from './headlessUiHost';
 import type { PendingWork } from './PendingWork';
@@ -49,18 +50,21 @@ export interface NodePlatformOptions {
 /** The whole platform on Node: real files under the given folders, real services. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const uiHost = options.uiHost ?? headlessUiHost();
+  // Manifests and files go over the same kept-alive connections.
+  const httpGetter = new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
   const fileSystem = new NodeFileSystem({
     documentsDirectory: options.documentsDirectory,
     resourcesDirectory: options.resourcesDirectory,
     maxOpenFiles: options.maxOpenFiles,
     transferIdleTimeoutMs: options.transferIdleTimeoutMs,
+    httpGetter,
   });
   const services = createNodeServices({ ...options, uiHost, fileSystem });
   const follow = <T extends object>(target: T): T => options.pendingWork?.follow(target) ?? target;
   return {
     os: options.os,
     fileSystem: follow(fileSystem),
-    http: createNodeHttp({ timeoutMs: options.manifestTimeoutMs }),
+    http: createNodeHttp({ timeoutMs: options.manifestTimeoutMs, getter: httpGetter }),
     versions: nodeVersions,
     signatures: nodeSignatures,
     uiHost,
