@@ -9,12 +9,6 @@ const replyNames = { fetchFromSettings: BridgeCommands.saveToSettings };
 const defaultRequestTimeoutMs = 10_000;
 
 /**
- * A cheaper hook a host may provide beside it, where it can: a text posted through it reaches
- * the host as it is, with no wrapping of its own. The endpoint takes it when it is there.
- */
-export const directPostHookName = '__pondletPostDirect';
-
-/**
  * The page's side of the bridge, run in every frame before the page's own scripts. It puts
  * `window.pondlet` in place: `initConfig` (there synchronously at load), `commands`,
  * `send(name, data)`, `on(name, listener)` (returns a function that removes the listener;
@@ -35,8 +29,7 @@ export function buildWebViewEndpoint(initConfig: unknown): string {
   var replyNames = ${jsonExpression(replyNames)};
   var defaultTimeout = ${defaultRequestTimeoutMs};
   function post(text) {
-    var direct = window[${textLiteral(directPostHookName)}];
-    var hook = typeof direct === 'function' ? direct : window[${textLiteral(postHookName)}];
+    var hook = window[${textLiteral(postHookName)}];
     if (typeof hook !== 'function') {
       console.warn('pondlet: this page is not running inside the Pondlet shell, so nothing was sent: ' + text.slice(0, 200));
       return false;

@@ -176,11 +176,11 @@ describe('the Chromium UI host', () => {
     );
   });
 
-  it("drops the screen page's direct texts; the web views, in processes of their own, post through the page hook in order", async () => {
+  it('has no direct hook anywhere; the web views, in processes of their own, post through the page hook in order', async () => {
     const frame = (await host.frameOf('studio'))!;
     const sub = frame.childFrames()[0];
     const before = screen.messages.length;
-    await host.page.evaluate(() => (window as any).__pondletPostDirect('from the screen page'));
+    expect(await host.page.evaluate(() => typeof (window as any).__pondletPostDirect)).toBe('undefined');
     expect(await frame.evaluate(() => typeof (window as any).__pondletPostDirect)).toBe('undefined');
     await frame.evaluate(() => {
       for (let i = 0; i < 20; i++) (window as any).__pondletPost(`page ${i}`);

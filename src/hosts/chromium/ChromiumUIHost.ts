@@ -165,7 +165,6 @@ export class ChromiumUIHost implements UIHost {
   private attaching: Promise<PageScripts> | undefined;
   private latestTree: DrawNode[] = [];
   private drawing: Promise<void> | undefined;
-  private directPosts: Promise<void> = Promise.resolve();
   /** Settles once the browser runs and its context exists, well before the screen page is up. */
   private readonly browserKnown: Promise<BrowserContext>;
   private knowBrowser!: (context: BrowserContext) => void;
@@ -333,7 +332,6 @@ export class ChromiumUIHost implements UIHost {
     // Nothing before the screen page stays in the window's history for Back to return to.
     const [scripts] = await Promise.all([this.attaching, forgetHistory(page).catch(() => {})]);
     this.scripts = scripts;
-    scripts.receivePosts((viewFrameId, text) => this.fromViewFrame(viewFrameId, text));
   }
 
   private async forwardConsoles(
@@ -404,22 +402,6 @@ export class ChromiumUIHost implements UIHost {
       (view) => !view.frameKnown && sameUrl(toPageUrl(view.node.url), navigationUrl),
     );
     return matching.length === 1 ? matching[0].id : undefined;
-  }
-
-  /**
-   * A text from the direct binding, named by the web view iframe it came from. Texts keep
-   * their order: each waits for the one before it to be handed on.
-   */
-  private fromViewFrame(viewFrameId: string, text: string): void {
-    const views = [...this.views.values()];
-    this.directPosts = this.directPosts.then(async () => {
-      for (const view of views) {
-        if (view.removed || (await view.frameId) !== viewFrameId) continue;
-        this.options.trace?.({ direction: 'in', webView: view.id, data: text });
-        view.node.onMessage({ data: text, webViewId: view.id });
-        return;
-      }
-    });
   }
 
   private fromPage(frame: Frame, text: string): void {
