@@ -183,22 +183,24 @@ export class ExperienceValidator {
             sha256 ? fs.md5AndSha256(file).then((d) => `${d.md5}:${d.sha256}`) : fs.md5(file),
           ),
         );
-    const digests = new Map<string, { md5: string; sha256?: string }>();
+    // The outcomes are kept as they came ("md5" or "md5:sha256"), one string per file.
+    const digests = new Map<string, string>();
     for (let i = 0; i < paths.length; i++) {
       const outcome = outcomes[i];
       // A file that cannot be read fails the package, as a rejected digest does.
       if (outcome instanceof Error) throw outcome;
-      const [md5, strong] = outcome.split(':');
-      digests.set(paths[i].replace(rootPrefix, ''), { md5, sha256: strong });
+      digests.set(paths[i].replace(rootPrefix, ''), outcome);
     }
     for (const [key, expected] of Object.entries(manifest.files)) {
       const found = digests.get(key);
       if (found === undefined)
         return { code: 'md5-mismatch', reason: `its file ${JSON.stringify(key)} is missing` };
-      if (found.md5 !== expected) {
+      const colon = found.indexOf(':');
+      const md5 = colon < 0 ? found : found.slice(0, colon);
+      if (md5 !== expected) {
         return { code: 'md5-mismatch', reason: `its file ${JSON.stringify(key)} does not match its MD5` };
       }
-      if (sha256 && found.sha256 !== sha256.get(key)) {
+      if (sha256 && (colon < 0 ? undefined : found.slice(colon + 1)) !== sha256.get(key)) {
         return {
           code: 'sha256-mismatch',
           reason: `its file ${JSON.stringify(key)} does not match its SHA-256`,

@@ -429,8 +429,10 @@ export class NodeFileSystem implements FileSystem {
     algorithm: DigestAlgorithm,
     bytesPerFile?: number,
   ): Promise<Array<string | Error>> {
+    // The threads share the process's working folder, so only a relative path needs it here;
+    // the listing's paths are absolute already, and a copy of each would only fill the heap.
     return this.md5Pool.digestAll(
-      paths.map((path) => resolve(path)),
+      paths.map((path) => (isAbsolute(path) ? path : resolve(path))),
       algorithm,
       bytesPerFile,
     );
