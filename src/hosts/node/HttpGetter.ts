@@ -1,5 +1,14 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Agent, IncomingMessage } from 'node:http';
+
+/**
+ * node:https brings TLS and the whole HTTP stack with it, some 10 ms of every start: it is
+ * loaded by the first request, so the commands that fetch nothing do not pay for it.
+ */
+interface Stack {
+  http: typeof import('node:http');
+  https: typeof import('node:https');
+  agents: { http: Agent; https: Agent };
+}
 
 const redirects = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 20;
@@ -22,8 +31,7 @@ const worthRetrying = new WeakSet<Error>();
  * file's bytes. Idle connections do not keep the process alive.
  */
 export class HttpGetter {
-  private readonly http = new HttpAgent({ keepAlive: true });
-  private readonly https = new HttpsAgent({ keepAlive: true });
+  private loaded: Stack | undefined;
   private readonly idleTimeoutMs: number;
 
   constructor(options: { idleTimeoutMs?: number } = {}) {
@@ -56,8 +64,21 @@ export class HttpGetter {
   }
 
   close(): void {
-    this.http.destroy();
-    this.https.destroy();
+    this.loaded?.agents.http.destroy();
+    this.loaded?.agents.https.destroy();
+  }
+
+  private get stack(): Stack {
+    if (this.loaded === undefined) {
+      const http = process.getBuiltinModule('node:http');
+      const https = process.getBuiltinModule('node:https');
+      this.loaded = {
+        http,
+        https,
+        agents: { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) },
+      };
+    }
+    return this.loaded;
   }
 
   private async once(
@@ -82,14 +103,15 @@ export class HttpGetter {
     }
     const idle = this.idleTimeoutMs;
     const seconds = `${idle / 1000} s`;
+    const { http, https, agents } = this.stack;
     return new Promise((resolve, reject) => {
-      const options = { headers, agent: secure ? this.https : this.http };
+      const options = { headers, agent: secure ? agents.https : agents.http };
       const abort = (): void => {
         const reason = signal?.reason as unknown;
         const why = reason instanceof Error ? reason.message : String(reason);
         request.destroy(new Error(`GET ${url.href} was broken off: ${why}.`));
       };
-      const request = (secure ? httpsRequest : httpRequest)(url, options, (response) => {
+      const request = (secure ? https.request : http.request)(url, options, (response) => {
         signal?.removeEventListener('abort', abort);
         response.setTimeout(idle, () =>
           response.destroy(new Error(`GET ${url.href} failed: the server sent nothing for ${seconds}.`)),
