@@ -161,8 +161,12 @@ export async function checkPackage(dir: string, checkDigests: boolean): Promise<
 export async function findRejectedPackages(
   roots: PackageRoot[],
   inUse: readonly string[] = [],
+  accepted: readonly string[] = [],
 ): Promise<RejectedPackage[]> {
   const rows: RejectedPackage[] = [];
+  // Versions the store has just checked and taken are no rejected packages: their files are
+  // not hashed a second time.
+  const taken = new Set(accepted.map((dir) => resolve(dir)));
   // A folder the shell uses is no rejected package, even without a manifest of its own (a copy
   // the store made of a packaged experience, for one).
   const used = (dir: string): boolean => inUse.some((u) => u === dir || u.startsWith(dir + sep));
@@ -182,6 +186,7 @@ export async function findRejectedPackages(
         continue;
       }
       for (const pkg of packages.sort()) {
+        if (taken.has(resolve(pkg))) continue;
         const row = await checkPackage(pkg, root.checkDigests);
         if (row) rows.push({ ...row, package: row.package || relative(dir, pkg) });
       }

@@ -100,6 +100,7 @@ async function validate(options: ValidateOptions): Promise<void> {
         ...Object.values(table).map((record) => onDisk(record.basePath)),
         ...copies.map((c) => onDisk(c.from)),
       ],
+      checks.filter((check) => check.isValid).map((check) => onDisk(check.path)),
     );
     // The shell goes on without what it could not use; only a missing studio fails the command.
     // What the store recorded, but for what the table below says better: a text that is not
