@@ -20,11 +20,13 @@ import { median, time } from './measure';
 const fileCount = 2000;
 const totalBytes = 200 * 1024 * 1024;
 const rounds = 5;
+// pondlet validate fails without a usable studio, so the package stands in for one.
+const studioId = 'studio-vorirevi';
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-validate-'));
 const docs = join(root, 'docs');
 const resources = join(root, 'app');
-const packageDir = join(docs, 'downloaded-games', 'bench', '1.0.0');
+const packageDir = join(docs, 'downloaded-games', studioId, '1.0.0');
 
 function md5sum(files: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -57,7 +59,7 @@ try {
     written += size;
   }
   const manifest = {
-    name: 'bench',
+    name: studioId,
     version: '1.0.0',
     totalSize: String(written),
     checksum: '-',
@@ -78,7 +80,7 @@ try {
   await manager.init();
   const validate = async (): Promise<void> => {
     const table = await manager.validateAll();
-    if (table.bench === undefined) throw new Error('The bench package was judged invalid.');
+    if (table[studioId] === undefined) throw new Error('The bench package was judged invalid.');
   };
   const list = Object.keys(files);
 
@@ -140,7 +142,7 @@ try {
       child.stdout.on('data', (chunk) => (out += String(chunk)));
       child.on('error', reject);
       child.on('close', (code) =>
-        code === 0 && out.includes('"bench"')
+        code === 0 && out.includes(`"${studioId}"`)
           ? resolve()
           : reject(new Error(`pondlet validate exited with ${code} or judged the package invalid`)),
       );

@@ -9,6 +9,9 @@ import { median } from './measure';
 import { emptyResources, writeDownloadedPackage } from './packages';
 import { parallelMd5sum, pondlet, ratioLine } from './processes';
 
+// pondlet validate fails without a usable studio, so the package stands in for one.
+const studioId = 'studio-vorirevi';
+
 const fileCount = 2000;
 const totalBytes = 200 * 1024 * 1024;
 const rounds = 7;
@@ -24,14 +27,14 @@ try {
   const scale = totalBytes / weights.reduce((a, b) => a + b, 0);
   const dir = await writeDownloadedPackage(
     documents,
-    'bench',
+    studioId,
     weights.map((w) => Math.round(w * scale)),
   );
   const resources = await emptyResources(root);
   const args = ['validate', '--json', '--documents', documents, '--resources', resources];
   const check = async (): Promise<number> => {
     const { ms, stdout } = await pondlet(args);
-    if (JSON.parse(stdout).bench === undefined) throw new Error('The bench package was judged invalid.');
+    if (JSON.parse(stdout)[studioId] === undefined) throw new Error('The bench package was judged invalid.');
     return ms;
   };
   await check();

@@ -14,6 +14,9 @@ import { median, time } from './measure';
 import { emptyResources, writeDownloadedPackage } from './packages';
 import { parallelMd5sum, peakMb, pondletBin, ratioLine } from './processes';
 
+// pondlet validate fails without a usable studio, so the package stands in for one.
+const studioId = 'studio-vorirevi';
+
 const counts = [2000, 20000, 60000];
 const fileBytes = 4096;
 const rounds = 5;
@@ -29,7 +32,7 @@ async function measure(count: number): Promise<Figures> {
   const root = await mkdtemp(join(tmpdir(), `pondlet-bench-validate-${count}-`));
   try {
     const documents = join(root, 'docs');
-    const dir = await writeDownloadedPackage(documents, 'bench', new Array<number>(count).fill(fileBytes));
+    const dir = await writeDownloadedPackage(documents, studioId, new Array<number>(count).fill(fileBytes));
     const resources = await emptyResources(root);
     const platform = createNodePlatform({
       os: 'desktop',
@@ -40,7 +43,7 @@ async function measure(count: number): Promise<Figures> {
     const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
     await manager.init();
     const validate = async (): Promise<void> => {
-      if ((await manager.validateAll()).bench === undefined)
+      if ((await manager.validateAll())[studioId] === undefined)
         throw new Error('The bench package was judged invalid.');
     };
     await validate();
