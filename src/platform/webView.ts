@@ -18,8 +18,11 @@ export function createWebViewRef(): WebViewRef {
   return { current: null };
 }
 
+/** Every web view the screen may show. */
+export const webViewIds = ['studio', 'crossPromo'] as const;
+
 /** Which of the screen's web views something came from. */
-export type WebViewId = 'studio' | 'crossPromo';
+export type WebViewId = (typeof webViewIds)[number];
 
 /** A text that a page posted, with the web view that posted it. */
 export interface WebViewMessageEvent {

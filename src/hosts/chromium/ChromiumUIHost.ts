@@ -11,6 +11,7 @@ import type {
   WebViewNode,
   WebViewRef,
 } from '../../platform';
+import { webViewIds } from '../../platform';
 import { postHookName, readCommandScript, readEndpointInitConfig } from '../../bridge/webViewEndpoint';
 import { launchScreen, type LaunchedScreen } from './appWindow';
 import { FileAccess } from './fileAccess';
@@ -142,7 +143,7 @@ export class ChromiumUIHost implements UIHost {
   private readonly frameNames = new Map<WebViewId, string>();
   private readonly initScripts = new Map<
     WebViewId,
-    { script: string; disposable: Promise<{ dispose(): Promise<void> }>; inPlace: boolean }
+    { disposable: Promise<{ dispose(): Promise<void> }>; inPlace: boolean }
   >();
   /** The endpoint each web view's pages start with, the latest drawn; by frame name. */
   private readonly endpoints = new Map<string, string>();
@@ -300,6 +301,10 @@ export class ChromiumUIHost implements UIHost {
     // window's), init scripts run in the order they were added, and an endpoint needs the
     // bindings before it.
     this.knowBrowser(context);
+    // Every view's start-up script goes in now, while no page of a view is on its way: one
+    // added later (the promotion window's, when it first opens) is held by the browser until
+    // the pages loading at that moment have arrived, and the drawing waiting for it with them.
+    for (const id of webViewIds) this.installInitScript(id);
     context.on('page', (other) => {
       if (other !== page) void other.close();
     });
@@ -663,13 +668,17 @@ export class ChromiumUIHost implements UIHost {
    */
   private ensureInitScript(id: WebViewId, endpoint: string): void {
     this.endpoints.set(this.frameNameOf(id), endpoint);
+    this.installInitScript(id);
+  }
+
+  private installInitScript(id: WebViewId): void {
     if (this.initScripts.has(id)) return;
     const content = scopedInitScript(
       this.frameNameOf(id),
       `${fileUrlScript}\n${endpointLoader(this.frameNameOf(id))}`,
     );
     const disposable = this.browserKnown.then((context) => context.addInitScript({ content }));
-    const entry = { script: endpoint, disposable, inPlace: false };
+    const entry = { disposable, inPlace: false };
     disposable.then(
       () => (entry.inPlace = true),
       () => {},
