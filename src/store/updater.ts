@@ -193,11 +193,10 @@ export async function buildLocalCopy(
       budget: packageBudget(newManifest, manager.updateLimits),
       check: (entry, outcome) => checkDigest(id, newManifest, into, entry, outcome.md5),
     });
-    const manifestPath = path.join(staging, globals.manifestFileName);
-    // Flushed, so that a power cut after the move cannot leave a version without its manifest.
-    const write = fs
-      .writeFile(manifestPath, JSON.stringify(newManifest, null, 4))
-      .then(() => fs.flushFile(manifestPath));
+    const write = fs.writeFile(
+      path.join(staging, globals.manifestFileName),
+      JSON.stringify(newManifest, null, 4),
+    );
     // The write is awaited last; observing it now keeps an early failure from going unhandled.
     write.catch(() => {});
     const copied = await copy;
@@ -207,7 +206,6 @@ export async function buildLocalCopy(
     if (copied && downloaded) {
       await moveIntoPlace(staging, newDir);
       staging = undefined;
-      await fs.flushDirectory(path.join(manager.downloadPath, id));
       result.successful = true;
     } else console.log(`Failed to copy (${copied}) or download (${downloaded}).`);
   } catch (error) {
