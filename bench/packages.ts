@@ -1,7 +1,7 @@
-// Downloaded packages written for the validation benchmarks: files with their real digests in
-// the manifest, spread over folders as a studio's assets are.
+// Packages written for the benchmarks: downloaded ones for validation, and a served site of two
+// versions for the updates, with their files' real digests in the manifests.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Writes documents/downloaded-games/ID/1.0.0 with files of the given sizes; gives the folder. */
@@ -47,4 +47,80 @@ export async function emptyResources(root: string): Promise<string> {
   const dir = join(root, 'app');
   await mkdir(join(dir, 'experiences.bundle'), { recursive: true });
   return dir;
+}
+
+/** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
+const assetSize = (i: number): number => Math.round(1024 * 2 ** (((i * 7919) % 1000) / 125));
+
+function md5(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+async function writeVersion(
+  dir: string,
+  version: string,
+  files: Map<string, Buffer>,
+  when: Date,
+): Promise<void> {
+  for (const [key, bytes] of files) {
+    await mkdir(join(dir, key, '..'), { recursive: true });
+    await writeFile(join(dir, key), bytes);
+  }
+  const manifest = {
+    name: updateSiteId,
+    version,
+    totalSize: String([...files.values()].reduce((n, b) => n + b.length, 0)),
+    checksum: '',
+    start: { path: 'index.html' },
+    files: Object.fromEntries([...files].map(([key, bytes]) => [key, md5(bytes)])),
+  };
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  // nginx's entity tag is the modification second and the size, whatever the path: the two
+  // manifests, of equal size, get different times so that their tags differ.
+  await utimes(join(dir, 'manifest.json'), when, when);
+}
+
+export const updateSiteId = 'studio-vorirevi';
+
+export interface UpdateSite {
+  /** The package as served at SITE/v1 and at SITE/v2, by file. */
+  v1: Map<string, Buffer>;
+  v2: Map<string, Buffer>;
+  /** The files v2 changed, and their bytes. */
+  changedKeys: string[];
+  changedBytes: number;
+}
+
+/**
+ * Two versions of a studio for the update benchmarks, in SITE/v1 (1.0.0) and SITE/v2 (1.1.0):
+ * `fileCount` files, one in every `changedEvery` of them with new bytes in v2.
+ */
+export async function writeUpdateSite(
+  site: string,
+  fileCount: number,
+  changedEvery: number,
+): Promise<UpdateSite> {
+  const v1 = new Map<string, Buffer>([['index.html', Buffer.from('<h1>studio</h1>')]]);
+  for (let i = 1; i < fileCount; i++) v1.set(`assets/${i % 16}/asset-${i}.bin`, randomBytes(assetSize(i)));
+  const v2 = new Map(v1);
+  const changedKeys = [...v1.keys()].filter((_, i) => i % changedEvery === 0);
+  for (const key of changedKeys) v2.set(key, randomBytes(v1.get(key)!.length));
+  const changedBytes = changedKeys.reduce((n, key) => n + v2.get(key)!.length, 0);
+  await writeVersion(join(site, 'v1'), '1.0.0', v1, new Date(Date.UTC(2030, 0, 1)));
+  await writeVersion(join(site, 'v2'), '1.1.0', v2, new Date(Date.UTC(2030, 0, 2)));
+  return { v1, v2, changedKeys, changedBytes };
+}
+
+/** A curl config that fetches `keys` from BASE into `into`; gives its path. */
+export async function writeCurlConfig(
+  file: string,
+  base: string,
+  keys: string[],
+  into: string,
+): Promise<string> {
+  await writeFile(
+    file,
+    keys.map((key) => `url = "${base}/${key}"\noutput = "${join(into, key)}"\ncreate-dirs\n`).join(''),
+  );
+  return file;
 }

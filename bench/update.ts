@@ -6,57 +6,24 @@
 // compared. Each update round builds the new version directory afresh. A third line times the
 // same copies and transfers written by hand, to tell the cost of copying from our own.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
 import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { ExperienceManager } from '../src/store/ExperienceManager';
-import type { ExperienceRecord, Manifest } from '../src/store/types';
+import type { ExperienceRecord } from '../src/store/types';
 import { startNginx, type NginxRequest } from '../test/support/nginx';
-import { md5 } from '../test/update/fixtures';
 import { median, time } from './measure';
+import { updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
 
 const fileCount = 1000;
 const changedEvery = 20; // 5%
 const rounds = 7;
-const id = 'studio-vorirevi';
+const id = updateSiteId;
 
 /** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
-function sizeOf(i: number): number {
-  return Math.round(1024 * 2 ** (((i * 7919) % 1000) / 125));
-}
-
-function manifestOf(version: string, files: Map<string, Buffer>): Manifest {
-  return {
-    name: id,
-    version,
-    totalSize: String([...files.values()].reduce((n, b) => n + b.length, 0)),
-    checksum: '',
-    start: { path: 'index.html' },
-    files: Object.fromEntries([...files].map(([key, bytes]) => [key, md5(bytes)])),
-  };
-}
-
-/**
- * nginx's entity tag is the file's modification second and size, whatever its path: the two
- * manifests, of equal size, get different times so that their tags differ.
- */
-async function writePackage(
-  dir: string,
-  files: Map<string, Buffer>,
-  manifest: Manifest,
-  when: Date,
-): Promise<void> {
-  for (const [key, bytes] of files) {
-    await mkdir(join(dir, key, '..'), { recursive: true });
-    await writeFile(join(dir, key), bytes);
-  }
-  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
-  await utimes(join(dir, 'manifest.json'), when, when);
-}
 
 function curl(configFile: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -73,16 +40,8 @@ const docs = join(root, 'docs');
 const nginx = await startNginx(site);
 let fileSystem: NodeFileSystem | undefined;
 try {
-  const v1 = new Map<string, Buffer>([['index.html', Buffer.from('<h1>studio</h1>')]]);
-  for (let i = 1; i < fileCount; i++) v1.set(`assets/${i % 16}/asset-${i}.bin`, randomBytes(sizeOf(i)));
-  const v2 = new Map(v1);
-  const changedKeys = [...v1.keys()].filter((_, i) => i % changedEvery === 0);
-  for (const key of changedKeys) v2.set(key, randomBytes(v1.get(key)!.length));
-  const changedBytes = changedKeys.reduce((n, key) => n + v2.get(key)!.length, 0);
+  const { v2, changedKeys, changedBytes } = await writeUpdateSite(site, fileCount, changedEvery);
   const packageBytes = [...v2.values()].reduce((n, b) => n + b.length, 0);
-
-  await writePackage(join(site, 'v1'), v1, manifestOf('1.0.0', v1), new Date(Date.UTC(2030, 0, 1)));
-  await writePackage(join(site, 'v2'), v2, manifestOf('1.1.0', v2), new Date(Date.UTC(2030, 0, 2)));
 
   const platform = createNodePlatform({
     os: 'desktop',
@@ -120,12 +79,7 @@ try {
 
   const curlDir = join(root, 'curl');
   const configFile = join(root, 'curl.config');
-  await writeFile(
-    configFile,
-    changedKeys
-      .map((key) => `url = "${nginx.url}/v2/${key}"\noutput = "${join(curlDir, key)}"\ncreate-dirs\n`)
-      .join(''),
-  );
+  await writeCurlConfig(configFile, `${nginx.url}/v2`, changedKeys, curlDir);
   const curlRound = async (): Promise<number> => {
     await rm(curlDir, { recursive: true, force: true });
     const ms = await time(() => curl(configFile));
