@@ -6,16 +6,12 @@
 import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startShell } from '../src/cli/startShell';
-import { findChromium } from '../src/hosts/chromium/findChromium';
 import { median } from './measure';
+import { timedStart } from './shell';
 
 const sizes = [1000, 5000];
 const rounds = 5;
-const samples = fileURLToPath(new URL('../samples', import.meta.url));
-const executablePath = findChromium();
 
 async function writeGallery(documents: string, count: number): Promise<void> {
   const gallery = join(documents, 'gallery');
@@ -41,30 +37,12 @@ async function writeGallery(documents: string, count: number): Promise<void> {
 }
 
 async function round(documents: string, count: number): Promise<number> {
-  const quiet = { log: console.log, warn: console.warn, info: console.info };
-  console.log = console.warn = console.info = () => {};
-  const started = Date.now();
-  const shell = await startShell({
-    platform: 'desktop',
-    resourcesDirectory: samples,
-    documentsDirectory: documents,
-    promoDirectory: join(samples, 'promo'),
-    headless: true,
-    permissions: 'deny',
-    executablePath,
-    warn: () => {},
-  });
-  try {
-    await shell.host.firstLoad('studio');
-    const studio = (await shell.host.frameOf('studio'))!;
+  return timedStart({ documentsDirectory: documents }, async (studio) => {
     const at = await studio.waitForSelector('html[data-startup-at]', { state: 'attached', timeout: 120_000 });
     const shown = await studio.locator('.thumb').count();
     if (shown !== count) throw new Error(`The strip shows ${shown} paintings, not ${count}.`);
-    return Number(await at.getAttribute('data-startup-at')) - started;
-  } finally {
-    await shell.close();
-    Object.assign(console, quiet);
-  }
+    return Number(await at.getAttribute('data-startup-at'));
+  });
 }
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-gallery-'));

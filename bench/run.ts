@@ -4,7 +4,15 @@ import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const helpers = new Set(['run.ts', 'measure.ts', 'processes.ts', 'packages.ts']);
+const helpers = new Set([
+  'run.ts',
+  'measure.ts',
+  'processes.ts',
+  'packages.ts',
+  'painting.ts',
+  'shell.ts',
+  'largePackage.ts',
+]);
 const available = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !helpers.has(f))
   .map((f) => f.slice(0, -3));

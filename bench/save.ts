@@ -6,7 +6,7 @@
 // to the disk, the gallery folder flushed around the renames). Two references are timed: one
 // that flushes nothing, and one that flushes each file and the folder as any durable save must,
 // which is the fair yardstick for the goal.
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -17,30 +17,12 @@ import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { PermissionsManager } from '../src/services/PermissionsManager';
 import { median, time } from './measure';
+import { bareSave, painting } from './painting';
 
 const width = 2048;
 const height = 1536;
 const warmups = 3;
 const rounds = 21;
-
-/** Something like a child's painting: soft colour fields, strokes and blobs, not noise. */
-async function painting(): Promise<Buffer> {
-  const shapes: string[] = [];
-  for (let i = 0; i < 160; i++) {
-    const x = (i * 7919) % width;
-    const y = (i * 104729) % height;
-    const r = 20 + ((i * 31) % 160);
-    const hue = (i * 47) % 360;
-    shapes.push(`<circle cx="${x}" cy="${y}" r="${r}" fill="hsl(${hue},70%,55%)" fill-opacity="0.7"/>`);
-    shapes.push(
-      `<path d="M${x} ${y} q ${r} ${-r} ${2 * r} 0 t ${2 * r} 0" stroke="hsl(${(hue + 120) % 360},80%,35%)" stroke-width="${6 + (i % 18)}" fill="none" stroke-linecap="round"/>`,
-    );
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#9fd3ff"/><stop offset="1" stop-color="#fff6d5"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#sky)"/>${shapes.join('')}</svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-save-'));
 try {
@@ -55,7 +37,7 @@ try {
   });
   installPlatform({ ...platform, imageResizer: createSharpImageResizer() });
 
-  const image = await painting();
+  const image = await painting(width, height);
   const imageBase64 = `data:image/png;base64,${image.toString('base64')}`;
   let replies = 0;
   const bridge = new PondletBridge(
@@ -67,16 +49,7 @@ try {
     await bridge.saveUserPaintingResponse({ id: 'bench', imageBase64, templateId: 'meadow' });
     if (replies !== before + 1) throw new Error('The save handler did not reply.');
   };
-  const reference = async (): Promise<void> => {
-    const bytes = Buffer.from(imageBase64.slice(imageBase64.indexOf(',') + 1), 'base64');
-    await writeFile(join(direct, 'bench.png'), bytes);
-    await sharp(bytes)
-      .rotate(0)
-      .resize(500, 500, { fit: 'inside', withoutEnlargement: true })
-      .png()
-      .toFile(join(direct, 'bench-thumb.png'));
-    await writeFile(join(direct, 'bench.json'), JSON.stringify({ id: 'bench', templateId: 'meadow' }));
-  };
+  const reference = (): Promise<void> => bareSave(imageBase64, direct, 'meadow');
   const flush = async (file: string): Promise<void> => {
     const handle = await open(file, 'r');
     try {

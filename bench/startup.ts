@@ -9,44 +9,27 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startShell } from '../src/cli/startShell';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 import { Xvfb } from '../test/support/xvfb';
 import { writeLargePackage } from './largePackage';
 import { median } from './measure';
+import { samples, timedStart } from './shell';
 
 const rounds = 15;
-const samples = fileURLToPath(new URL('../samples', import.meta.url));
 const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
 const executablePath = findChromium();
 const display = await Xvfb.start();
 
 async function shellRound(documents: string): Promise<number> {
-  const quiet = { log: console.log, warn: console.warn, info: console.info };
-  console.log = console.warn = console.info = () => {};
-  const started = Date.now();
-  const shell = await startShell({
-    platform: 'desktop',
-    resourcesDirectory: samples,
-    documentsDirectory: documents,
-    promoDirectory: join(samples, 'promo'),
-    headless: false,
-    display: display.display,
-    permissions: 'deny',
-    executablePath,
-    warn: () => {},
-  });
-  try {
-    await shell.host.firstLoad('studio');
-    const studio = (await shell.host.frameOf('studio'))!;
-    const at = await studio.waitForSelector('html[data-startup-at]', { state: 'attached' });
-    return Number(await at.getAttribute('data-startup-at')) - started;
-  } finally {
-    await shell.close();
-    Object.assign(console, quiet);
-  }
+  return timedStart(
+    { documentsDirectory: documents, headless: false, display: display.display },
+    async (studio) => {
+      const at = await studio.waitForSelector('html[data-startup-at]', { state: 'attached' });
+      return Number(await at.getAttribute('data-startup-at'));
+    },
+  );
 }
 
 async function plainRound(): Promise<number> {
@@ -105,28 +88,15 @@ function loadEventAt(): number {
 }
 
 async function largeShellRound(resources: string, documents: string): Promise<number> {
-  const quiet = { log: console.log, warn: console.warn, info: console.info };
-  console.log = console.warn = console.info = () => {};
-  const started = Date.now();
-  const shell = await startShell({
-    platform: 'desktop',
-    resourcesDirectory: resources,
-    documentsDirectory: documents,
-    promoDirectory: join(samples, 'promo'),
-    headless: false,
-    display: display.display,
-    permissions: 'deny',
-    executablePath,
-    warn: () => {},
-  });
-  try {
-    await shell.host.firstLoad('studio');
-    const studio = (await shell.host.frameOf('studio'))!;
-    return (await studio.evaluate(loadEventAt)) - started;
-  } finally {
-    await shell.close();
-    Object.assign(console, quiet);
-  }
+  return timedStart(
+    {
+      resourcesDirectory: resources,
+      documentsDirectory: documents,
+      headless: false,
+      display: display.display,
+    },
+    (studio) => studio.evaluate(loadEventAt),
+  );
 }
 
 async function largePlainRound(startUrl: string): Promise<number> {
