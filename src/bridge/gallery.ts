@@ -141,15 +141,15 @@ async function writePainting(
     await fs.writeFileBase64(names.imageTemp, base64);
     const { width, height } = thumbnailBox;
     const thumbnail = async (): Promise<void> => {
-      const resized = await platform().imageResizer.createResizedImage(
-        names.imageTemp,
-        width,
-        height,
-        'PNG',
-        100,
-        0,
-        directory,
-      );
+      const resized = await platform().imageResizer.createResizedImage({
+        sourcePath: names.imageTemp,
+        maxWidth: width,
+        maxHeight: height,
+        format: 'PNG',
+        quality: 100,
+        rotation: 0,
+        outputDirectory: directory,
+      });
       resizedOutput = resized.path;
       await fs.moveFile(resized.path, names.thumbTemp);
       resizedOutput = undefined;

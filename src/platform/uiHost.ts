@@ -9,14 +9,32 @@ import type {
 /**
  * The native UI host. The root screen describes what it wants drawn as a small view tree
  * and hands it over whenever its state changes; the host draws it and owns the animations.
+ * Two hosts serve it: the Chromium host draws the tree in a browser window; the headless
+ * host (for command-line tools) draws nothing, as noted member by member. Lengths are in the
+ * host's layout units: CSS pixels in the Chromium host.
  */
 
 /** A number that the host animates on its own side (no per-frame work in the system). */
 export interface AnimatedValue {
-  /** The value the last animation started towards, or the initial value. */
+  /** The value the last animation started towards, or the initial value, in layout units. */
   readonly target: number;
 }
 
+/** One timed animation of a value, from where it stands now. */
+export interface TimingAnimation {
+  value: AnimatedValue;
+  /** Where the value goes, in layout units. */
+  toValue: number;
+  /** How long the animation runs, in milliseconds. */
+  durationMs: number;
+  /**
+   * Runs once when the animation stops: at its end, or at once when a later animation of
+   * the same value takes over (Chromium host). The headless host runs it after `durationMs`.
+   */
+  onEnd: () => void;
+}
+
+/** Chromium host: a desktop window has no status bar, so this draws nothing. */
 export interface StatusBarNode {
   type: 'statusBar';
   hidden: boolean;
@@ -85,18 +103,36 @@ export interface DialogButton {
 }
 
 export interface UIHost {
-  /** Registers the root screen; the host creates it once, draws it and runs its mount step. */
+  /**
+   * Registers the root screen under the app's registration name; the host creates it once,
+   * draws it and runs its mount step. Both hosts; neither uses the name.
+   */
   registerRootScreen(name: string, create: () => RootScreen): void;
-  /** The app-activity state as the host knows it now, such as "active" or "background". */
+  /**
+   * The app-activity state as the host knows it now, such as "active" or "background".
+   * Headless host: always "active".
+   */
   currentAppState(): string;
-  /** "change" gives the new state; "blur" and "focus" give nothing. Never removed. */
+  /**
+   * "change" gives the new state; "blur" and "focus" give nothing. Never removed. Chromium
+   * host: all three, from the window's visibility ("background" when hidden, "inactive"
+   * when shown without focus) and focus. Headless host: none of them ever comes.
+   */
   addAppStateListener(event: AppStateEvent, listener: (state?: string) => void): void;
+  /** The window's height in layout units. Headless host: 0. */
   windowHeight(): number;
+  /** A value to animate, starting at `initial` (layout units). */
   createAnimatedValue(initial: number): AnimatedValue;
-  /** Animates the value from where it stands to `toValue`; `onEnd` runs when it stops. */
-  animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void): void;
-  /** Draws the tree, replacing what was drawn. An empty tree draws nothing. */
+  /**
+   * Animates the value from where it stands to `toValue` on the host's side, no per-frame
+   * work in the system. Headless host: the value jumps there at once; only `onEnd` waits.
+   */
+  animateTiming(animation: TimingAnimation): void;
+  /** Draws the tree, replacing what was drawn. An empty tree draws nothing. Headless host: kept, not drawn. */
   draw(tree: ViewNode[]): void;
-  /** Shows a modal dialog and gives the chosen button's result. */
+  /**
+   * Shows a modal dialog and gives the chosen button's result. Headless host: nobody can
+   * answer, so it gives its fixed answer at once ("denied" unless told otherwise).
+   */
   showDialog(title: string, message: string, buttons: DialogButton[]): Promise<string>;
 }

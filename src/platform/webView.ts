@@ -5,7 +5,11 @@
 
 /** What a live web view offers the shell. */
 export interface WebViewHandle {
-  /** Runs a script in the page that is loaded now. */
+  /**
+   * Runs a script in the page that is loaded now, without waiting for it; a page that is
+   * gone by then misses it. Chromium host: in the view's top frame, one view's scripts in the
+   * order given.
+   */
   injectJavaScript(script: string): void;
 }
 
@@ -37,21 +41,65 @@ export interface WebViewErrorEvent {
   description: string;
 }
 
+/**
+ * How a web view is drawn and what its pages may do. The Chromium host draws each view as a
+ * frame of one browser, so it honours what a frame can be given and documents the rest below;
+ * the headless host draws nothing and reads none of them. The screen gives every view the
+ * same values (scripts, storage and file access on, "*" for origins, file reads below the
+ * documents directory); the members stay whatever a host makes of them, since a phone's web
+ * view takes each one.
+ */
 export interface WebViewSettings {
+  /** Whether page scripts run. Chromium host: honoured (the frame's sandbox allows scripts or not). */
   javaScriptEnabled: boolean;
+  /**
+   * Whether pages get local and session storage. Chromium host: always on; a browser has no
+   * switch for one frame's storage.
+   */
   domStorageEnabled: boolean;
+  /** Whether the view scrolls content larger than itself. Chromium host: honoured. */
   scrollEnabled: boolean;
+  /**
+   * Whether video plays in the page rather than full-screen (a phone's choice). Chromium host:
+   * does not apply; a desktop browser always plays in the page.
+   */
   allowsInlineMediaPlayback: boolean;
+  /** Whether media waits for a tap before it plays. Chromium host: honoured (the frame may autoplay or not). */
   mediaPlaybackRequiresUserAction: boolean;
+  /**
+   * Whether the view's pages may read files. Chromium host: honoured; a view without it is
+   * refused every file, and one with it only the files below the roots the host allows.
+   */
   allowFileAccess: boolean;
+  /**
+   * Whether a file page may read other file URLs. Chromium host: does not apply; it serves
+   * file pages from one origin of its own, so they read each other as pages of one site do.
+   */
   allowFileAccessFromFileURLs: boolean;
+  /**
+   * Whether a file page may read any origin without that origin's consent. Chromium host: not
+   * honoured; the browser's cross-origin rules hold, as the browser cannot lift them for one
+   * frame alone, and lifting them for all would hand the same power to the promotion page.
+   */
   allowUniversalAccessFromFileURLs: boolean;
-  /** Origins that may load inside the view; "*" is all. */
+  /**
+   * Origins that may load inside the view; "*" is all. Chromium host: not consulted; a view's
+   * frames may go to any origin, which is what "*", the one value the screen gives, asks.
+   */
   originWhitelist: string[];
-  /** The directory that pages loaded from file URLs may read. */
+  /**
+   * The directory that pages loaded from file URLs may read, an absolute path. Chromium host:
+   * not read; one file router serves every view of the browser, with its roots fixed at the
+   * host's start as the packaged experiences and the documents directory the host is given,
+   * which is the directory the screen names here.
+   */
   allowingReadAccessToURL: string;
-  /** Show the loading indicator from the start until the first load ends. */
+  /** Show the loading indicator from the start until the first load ends. Chromium host: honoured. */
   startInLoadingState: boolean;
-  /** False: the injected script goes into every frame, sub-frames included. */
+  /**
+   * False: the injected script goes into every frame, sub-frames included. Chromium host:
+   * always every frame of the view, which is what false asks; true, which the screen never
+   * gives, would be treated the same.
+   */
   injectedJavaScriptForMainFrameOnly: boolean;
 }

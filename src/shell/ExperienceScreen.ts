@@ -284,9 +284,14 @@ export class ExperienceScreen implements RootScreen {
     this.setState({ crossPromoWindowVisibilty: !this.state.crossPromoWindowVisibilty });
     this.setState({ crossPromoWindowVisibiltyWrapper: this.state.crossPromoWindowVisibilty });
     const target = this.state.crossPromoWindowVisibilty ? 0 : host.windowHeight() + belowScreen;
-    host.animateTiming(this.state.webViewPositionY, target, slideMs, () => {
-      // Read when the slide ends, not when it began: a later toggle may have reopened the window.
-      if (!this.state.crossPromoWindowVisibilty) this.setState({ crossPromoWindowVisibiltyWrapper: false });
+    host.animateTiming({
+      value: this.state.webViewPositionY,
+      toValue: target,
+      durationMs: slideMs,
+      onEnd: () => {
+        // Read when the slide ends, not when it began: a later toggle may have reopened the window.
+        if (!this.state.crossPromoWindowVisibilty) this.setState({ crossPromoWindowVisibiltyWrapper: false });
+      },
     });
   }
 

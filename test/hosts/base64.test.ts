@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strictly } from '../../src/hosts/node/NodeFileSystem';
+import { decodeBase64Strictly } from '../../src/hosts/node/base64';
 
 describe('decodeBase64Strictly', () => {
   it.each([

@@ -294,14 +294,19 @@ describe('the Chromium UI host', () => {
     host.draw(screen.render());
     const ends: string[] = [];
     const started = Date.now();
-    host.animateTiming(value, 0, 450, () => ends.push(`first after ${Date.now() - started}`));
+    host.animateTiming({
+      value,
+      toValue: 0,
+      durationMs: 450,
+      onEnd: () => ends.push(`first after ${Date.now() - started}`),
+    });
     await until(() => ends.length === 1, 'the first slide to end');
     expect(Number(ends[0].split(' ').pop())).toBeGreaterThanOrEqual(400);
     const overlay = host.page.locator('.overlay');
     expect(await overlay.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
 
-    host.animateTiming(value, 900, 450, () => ends.push('second'));
-    host.animateTiming(value, 0, 450, () => ends.push('third'));
+    host.animateTiming({ value, toValue: 900, durationMs: 450, onEnd: () => ends.push('second') });
+    host.animateTiming({ value, toValue: 0, durationMs: 450, onEnd: () => ends.push('third') });
     expect(ends.slice(1)).toEqual(['second']);
     await until(() => ends.length === 3, 'the third slide to end');
     expect(value.target).toBe(0);

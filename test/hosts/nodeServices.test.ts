@@ -68,7 +68,7 @@ describe('runtime permissions', () => {
   it('asks through the UI host, keeps a grant in the documents folder and asks again after a refusal', async () => {
     const documents = join(root, 'permissions-ask');
     const host = new RecordingUIHost();
-    const permissions = new NodePermissions(documents, 'ask', host);
+    const permissions = new NodePermissions({ documentsDirectory: documents, mode: 'ask', uiHost: host });
     expect(await permissions.check('ios.permission.PHOTO_LIBRARY')).toBe('denied');
 
     host.dialogAnswer = 'denied';
@@ -87,7 +87,7 @@ describe('runtime permissions', () => {
     });
 
     // A later start reads the grant and asks no more.
-    const later = new NodePermissions(documents, 'ask', host);
+    const later = new NodePermissions({ documentsDirectory: documents, mode: 'ask', uiHost: host });
     expect(await later.check('ios.permission.PHOTO_LIBRARY')).toBe('granted');
     expect(await later.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('granted');
     expect(host.dialogs).toHaveLength(2);
@@ -104,7 +104,11 @@ describe('runtime permissions', () => {
       open--;
       return 'denied';
     };
-    const permissions = new NodePermissions(join(root, 'permissions-queue'), 'ask', host);
+    const permissions = new NodePermissions({
+      documentsDirectory: join(root, 'permissions-queue'),
+      mode: 'ask',
+      uiHost: host,
+    });
     await Promise.all([permissions.request('a', rationale), permissions.request('b', rationale)]);
     expect(most).toBe(1);
   });
@@ -114,7 +118,11 @@ describe('runtime permissions', () => {
     ['deny', 'denied'],
   ] as const)('in %s mode answers %s without a dialog', async (mode, answer) => {
     const host = new RecordingUIHost();
-    const permissions = new NodePermissions(join(root, `permissions-${mode}`), mode, host);
+    const permissions = new NodePermissions({
+      documentsDirectory: join(root, `permissions-${mode}`),
+      mode,
+      uiHost: host,
+    });
     expect([await permissions.check('x'), await permissions.request('x', rationale)]).toEqual([
       answer,
       answer,
@@ -127,7 +135,13 @@ describe('runtime permissions', () => {
     await mkdir(documents, { recursive: true });
     await writeFile(join(documents, permissionsFileName), '{"x":"granted"}');
     await writeFile(join(documents, `.${permissionsFileName}.0a1b2c.part`), '{"x":"gra');
-    expect(await new NodePermissions(documents, 'ask', new RecordingUIHost()).check('x')).toBe('granted');
+    expect(
+      await new NodePermissions({
+        documentsDirectory: documents,
+        mode: 'ask',
+        uiHost: new RecordingUIHost(),
+      }).check('x'),
+    ).toBe('granted');
     expect(await readdir(documents)).toEqual([permissionsFileName]);
   });
 
@@ -136,7 +150,12 @@ describe('runtime permissions', () => {
     const host = new RecordingUIHost();
     host.showDialog = () => new Promise(() => {});
     const told: string[] = [];
-    const permissions = new NodePermissions(documents, 'ask', host, (p) => told.push(p));
+    const permissions = new NodePermissions({
+      documentsDirectory: documents,
+      mode: 'ask',
+      uiHost: host,
+      nobodyToAsk: (p) => told.push(p),
+    });
     expect(await permissions.request('ios.permission.PHOTO_LIBRARY', rationale)).toBe('denied');
     expect(told).toEqual(['ios.permission.PHOTO_LIBRARY']);
     await mkdir(documents, { recursive: true });
@@ -149,7 +168,13 @@ describe('runtime permissions', () => {
     const documents = join(root, 'permissions-damaged');
     await mkdir(documents, { recursive: true });
     await writeFile(join(documents, permissionsFileName), '{"x": "gran');
-    expect(await new NodePermissions(documents, 'ask', new RecordingUIHost()).check('x')).toBe('denied');
+    expect(
+      await new NodePermissions({
+        documentsDirectory: documents,
+        mode: 'ask',
+        uiHost: new RecordingUIHost(),
+      }).check('x'),
+    ).toBe('denied');
   });
 });
 

@@ -20,7 +20,9 @@ import type {
   Platform,
   PreferredLocale,
   ResizedImage,
+  ResizeRequest,
   RootScreen,
+  TimingAnimation,
   UIHost,
   ViewNode,
 } from '../../src/platform';
@@ -603,15 +605,8 @@ export class MemoryImageResizer {
 
   constructor(private readonly fs: MemoryFileSystem) {}
 
-  async createResizedImage(
-    sourcePath: string,
-    maxWidth: number,
-    maxHeight: number,
-    format: 'PNG' | 'JPEG',
-    quality: number,
-    rotation: number,
-    outputDirectory: string,
-  ): Promise<ResizedImage> {
+  async createResizedImage(request: ResizeRequest): Promise<ResizedImage> {
+    const { sourcePath, maxWidth, maxHeight, format, quality, rotation, outputDirectory } = request;
     this.calls.push([sourcePath, maxWidth, maxHeight, format, quality, rotation, outputDirectory]);
     await Promise.resolve();
     if (this.fail) throw new Error(`could not resize ${sourcePath}`);
@@ -705,7 +700,7 @@ export class RecordingUIHost implements UIHost {
     return new RecordingAnimatedValue(initial);
   }
 
-  animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void): void {
+  animateTiming({ value, toValue, durationMs, onEnd }: TimingAnimation): void {
     this.animations.push({ value, toValue, durationMs });
     (value as RecordingAnimatedValue).target = toValue;
     setTimeout(onEnd, durationMs);

@@ -4,6 +4,7 @@ import type {
   AppStateEvent,
   DialogButton,
   RootScreen,
+  TimingAnimation,
   UIHost,
   ViewNode,
   WebViewHandle,
@@ -521,7 +522,7 @@ export class ChromiumUIHost implements UIHost {
     return value;
   }
 
-  animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void): void {
+  animateTiming({ value, toValue, durationMs, onEnd }: TimingAnimation): void {
     const animated = value as HostAnimatedValue;
     // Starting a slide stops the one running, whose end comes at once, as a native driver does.
     const interrupted = animated.pending;

@@ -1,4 +1,11 @@
-import type { AnimatedValue, DialogButton, RootScreen, UIHost, ViewNode } from '../../platform';
+import type {
+  AnimatedValue,
+  DialogButton,
+  RootScreen,
+  TimingAnimation,
+  UIHost,
+  ViewNode,
+} from '../../platform';
 
 export interface HeadlessUiHost extends UIHost {
   /** The screen created at registration, once there is one. */
@@ -33,7 +40,7 @@ export function headlessUiHost(options: { dialogAnswer?: string } = {}): Headles
     addAppStateListener: () => {},
     windowHeight: () => 0,
     createAnimatedValue: (initial: number): AnimatedValue => ({ target: initial }),
-    animateTiming(value: AnimatedValue, toValue: number, durationMs: number, onEnd: () => void) {
+    animateTiming({ value, toValue, durationMs, onEnd }: TimingAnimation) {
       (value as { target: number }).target = toValue;
       setTimeout(onEnd, durationMs);
     },

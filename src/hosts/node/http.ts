@@ -32,7 +32,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient {
         response = await getter.get(url, headers, signal);
         // Manifests are small: reading the body at once hands the connection back to the pool
         // whatever the caller does next, also for answers whose body nobody reads (404, 304).
-        body = await readText(url, response, options.maxBytes, signal);
+        body = await readText(response, { url, maxBytes: options.maxBytes, signal });
       } catch (error) {
         if (error instanceof TooLarge) throw error;
         if (timeout.aborted) throw new Error(`GET ${url} failed: no answer in time`, { cause: error });
@@ -72,10 +72,8 @@ class TooLarge extends Error {}
  * is read, else as the bytes arrive, so a huge answer never sits in memory.
  */
 function readText(
-  url: string,
   response: IncomingMessage,
-  maxBytes: number | undefined,
-  signal: AbortSignal,
+  { url, maxBytes, signal }: { url: string; maxBytes: number | undefined; signal: AbortSignal },
 ): Promise<string> {
   const refuse = (size: string): TooLarge => {
     response.destroy();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ImageResizer, ResizedImage } from '../../platform';
+import type { ImageResizer, ResizedImage, ResizeRequest } from '../../platform';
 import { sharp } from './packages';
 
 /**
@@ -11,15 +11,8 @@ import { sharp } from './packages';
  */
 export function createSharpImageResizer(): ImageResizer {
   return {
-    async createResizedImage(
-      sourcePath: string,
-      maxWidth: number,
-      maxHeight: number,
-      format: 'PNG' | 'JPEG',
-      quality: number,
-      rotation: number,
-      outputDirectory: string,
-    ): Promise<ResizedImage> {
+    async createResizedImage(request: ResizeRequest): Promise<ResizedImage> {
+      const { sourcePath, maxWidth, maxHeight, format, quality, rotation, outputDirectory } = request;
       const extension = format === 'JPEG' ? 'jpg' : 'png';
       const path = join(outputDirectory, `.resized-${randomBytes(8).toString('hex')}.${extension}`);
       // Read the bytes ourselves: sharp's cache is keyed by file name and could hand back the

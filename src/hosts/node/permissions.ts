@@ -8,6 +8,20 @@ export const permissionsFileName = 'permissions.json';
 /** "ask": the UI host asks the user; "grant" and "deny" answer every check and request alike. */
 export type PermissionMode = 'ask' | 'grant' | 'deny';
 
+export interface NodePermissionsOptions {
+  /** Where the file of granted permissions is kept. */
+  documentsDirectory: string;
+  mode: PermissionMode;
+  /** Shows the dialog of a request in "ask" mode. */
+  uiHost: UIHost;
+  /**
+   * When given, there is no window to ask in: a request in "ask" mode is then refused at
+   * once, and the function is told which permission it was, instead of a dialog waiting for
+   * ever for an answer that cannot come.
+   */
+  nobodyToAsk?: (permission: string) => void;
+}
+
 /**
  * Runtime permissions on a desktop. Granted permissions are kept in a file of the documents
  * directory, so a grant holds across starts the way a phone remembers it; a refusal is not
@@ -17,19 +31,15 @@ export class NodePermissions implements RuntimePermissions {
   readonly file: string;
   // Requests are answered one at a time, so two requests never show two dialogs at once.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly mode: PermissionMode;
+  private readonly uiHost: UIHost;
+  private readonly nobodyToAsk: ((permission: string) => void) | undefined;
 
-  /**
-   * `nobodyToAsk`, when given, says there is no window to ask in: a request in "ask" mode is
-   * then refused at once, and the function is told which permission it was, instead of a
-   * dialog waiting for ever for an answer that cannot come.
-   */
-  constructor(
-    documentsDirectory: string,
-    private readonly mode: PermissionMode,
-    private readonly uiHost: UIHost,
-    private readonly nobodyToAsk?: (permission: string) => void,
-  ) {
-    this.file = join(documentsDirectory, permissionsFileName);
+  constructor(options: NodePermissionsOptions) {
+    this.file = join(options.documentsDirectory, permissionsFileName);
+    this.mode = options.mode;
+    this.uiHost = options.uiHost;
+    this.nobodyToAsk = options.nobodyToAsk;
   }
 
   async check(permission: string): Promise<string> {

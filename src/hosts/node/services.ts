@@ -38,12 +38,12 @@ export function createNodeServices(
       userAgent: options.userAgent,
       isLandscape: options.isLandscape,
     }),
-    permissions: new NodePermissions(
-      documents,
-      options.permissions ?? 'ask',
-      options.uiHost,
-      options.nobodyToAsk,
-    ),
+    permissions: new NodePermissions({
+      documentsDirectory: documents,
+      mode: options.permissions ?? 'ask',
+      uiHost: options.uiHost,
+      nobodyToAsk: options.nobodyToAsk,
+    }),
     locale: createNodeLocale(options.env),
     imageResizer: createSharpImageResizer(),
     photoLibrary: createNodePhotoLibrary(options.picturesDirectory ?? (() => defaultPicturesDirectory())),
