@@ -2,14 +2,14 @@
 // platform and experience manager built from them, and quiet handling of the system's
 // own console lines so that a command prints its result and one message, nothing more.
 import { existsSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { Option, type Command } from 'commander';
 import { installPlatform, type Platform } from '../platform';
 import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
 import { configureAppSettings } from '../support/appSettings';
+import { appDataFolder } from '../hosts/node/userFolders';
 import { loadTrustSettings } from './appConfigFile';
 
 export const bundleDirectoryName = 'experiences.bundle';
@@ -32,8 +32,7 @@ export function defaultResourcesDirectory(): string {
 }
 
 export function defaultDocumentsDirectory(): string {
-  const dataHome = process.env.XDG_DATA_HOME;
-  return join(dataHome && dataHome !== '' ? dataHome : join(homedir(), '.local', 'share'), 'pondlet');
+  return appDataFolder('pondlet');
 }
 
 export function addStoreOptions(command: Command): Command {

@@ -1,6 +1,8 @@
 /**
  * The file-system service. Paths are plain texts with "/" as separator; the system never
- * hands it a "file://" URL. Every operation is asynchronous and fails by rejecting.
+ * hands it a "file://" URL. Every operation is asynchronous and fails by rejecting. Served
+ * by the Node host, on the real disk, for each of the android, ios and desktop file layouts;
+ * the Chromium host adds nothing to it.
  */
 
 /** One child of a listed directory. */
@@ -22,12 +24,31 @@ export interface DirectoryEntry {
 export type DigestAlgorithm = 'md5' | 'md5+sha256';
 
 export interface DownloadRequest {
+  /** An http or https URL. */
   fromUrl: string;
+  /** The file's plain path; its directory exists. */
   toFile: string;
-  /** False: an ordinary foreground transfer. */
+  /**
+   * False: an ordinary foreground transfer; true asks for one that goes on while the app is
+   * in the background. Node host: every transfer is in the foreground, as false asks: a
+   * desktop process has no background transfer service to hand one to, and the system
+   * always asks false.
+   */
   background: boolean;
+  /**
+   * How often, in milliseconds, a phone's transfer service reports progress. Node host: does
+   * not apply; this port has no progress listener to report to (the system passes none).
+   */
   progressInterval: number;
+  /**
+   * Into how many steps a phone's transfer service divides its progress reports (100 is one
+   * per percent). Node host: does not apply, as for `progressInterval`.
+   */
   progressDivider: number;
+  /**
+   * Request headers. Node host: sent again on each redirect, less the credentials (cookies,
+   * authorization) when it leads to another origin.
+   */
   headers?: Record<string, string>;
   /** Breaks the transfer off (rejecting, the target left as it was) once aborted. */
   signal?: AbortSignal;
@@ -42,7 +63,7 @@ export interface DownloadRequest {
 export interface ByteBudget {
   /** Takes `bytes` when that many are left and gives true; otherwise takes nothing and gives false. */
   take(bytes: number): boolean;
-  /** What the budget allows in all, for messages. */
+  /** What the budget allows in all, in bytes, for messages. */
   readonly limit: number;
 }
 
@@ -56,8 +77,9 @@ export interface CopyOptions {
 }
 
 export interface DownloadOutcome {
-  /** The HTTP status the transfer completed with. */
+  /** The HTTP status the transfer completed with, redirects followed. */
   statusCode: number;
+  /** Body bytes written into the file; 0 for any status but 200. */
   bytesWritten: number;
   /** The MD5 digest of the bytes written, as `md5` gives it, when the service took it on the way. */
   md5?: string;
@@ -69,11 +91,15 @@ export interface FileSystem {
 
   /** Lists a directory of the file system; entry paths are the given path, "/" and the name. */
   readDir(path: string): Promise<DirectoryEntry[]>;
-  /** Lists a packaged-asset directory (Android) at an asset-relative path; entry paths are asset-relative. */
+  /**
+   * Lists a packaged-asset directory (Android) at an asset-relative path; entry paths are
+   * asset-relative. Node host: below its resources folder, on every layout; a path that
+   * leads outside it is refused as missing.
+   */
   readDirAssets(path: string): Promise<DirectoryEntry[]>;
-  /** Reads a packaged asset (Android) at an asset-relative path as UTF-8 text. */
+  /** Reads a packaged asset (Android) at an asset-relative path as UTF-8 text; Node host as `readDirAssets`. */
   readFileAssets(path: string): Promise<string>;
-  /** The absolute path of the packaged resource directory of that name (iOS). */
+  /** The absolute path of the packaged resource directory of that name (iOS). Node host: inside its resources folder. */
   resourceDirectory(name: string): Promise<string>;
 
   /** Reads a whole file as UTF-8 text. */
@@ -86,6 +112,10 @@ export interface FileSystem {
   writeFile(path: string, text: string): Promise<void>;
   /** Writes a whole file from base64 text as `writeFile` does; fails on text that is not base64. */
   writeFileBase64(path: string, base64: string): Promise<void>;
+  /**
+   * Copies a file, replacing the target. Node host: a hard link where the disk allows one,
+   * which is why no write of this service goes into an existing file.
+   */
   copyFile(from: string, to: string, options?: CopyOptions): Promise<void>;
   /**
    * Moves (renames) a file, replacing the target when it exists, in one step. The new name
@@ -112,7 +142,8 @@ export interface FileSystem {
    * form the algorithm names), or the error that kept that file from being read. Offered by
    * hosts that hash in bulk; the system falls back to `md5` or `md5AndSha256` per file without it.
    * `bytesPerFile`, when the caller knows it (a manifest's total size over its files), is the
-   * files' expected mean size, so a host can size its work to them from the first file on.
+   * files' expected mean size in bytes, so a host can size its work to them from the first
+   * file on. Node host: offered, on its hashing threads.
    */
   digestFiles?(
     paths: readonly string[],

@@ -6,6 +6,9 @@ export interface PreferredLocale {
 }
 
 export interface LocaleService {
-  /** The user's preferred locales, most preferred first. */
+  /**
+   * The user's preferred locales, most preferred first. Node host: from the environment as
+   * gettext reads it (LANGUAGE, then LC_ALL, LC_MESSAGES or LANG), then the runtime's own locale.
+   */
   getLocales(): PreferredLocale[];
 }

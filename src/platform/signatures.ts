@@ -1,6 +1,6 @@
 /**
  * Checks of package signatures. Keys and signatures travel as base64 texts: a public key as
- * its DER "SubjectPublicKeyInfo", a signature as its 64 raw bytes.
+ * its DER "SubjectPublicKeyInfo", a signature as its 64 raw bytes. Node host: node:crypto.
  */
 export interface SignatureVerifier {
   /**

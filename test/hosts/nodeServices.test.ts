@@ -11,7 +11,8 @@ import { headlessUiHost } from '../../src/hosts/node/headlessUiHost';
 import { JsonLinesFile, previousGeneration } from '../../src/hosts/node/jsonLines';
 import { preferredLocales } from '../../src/hosts/node/locale';
 import { NodePermissions, permissionsFileName } from '../../src/hosts/node/permissions';
-import { createNodePhotoLibrary, defaultPicturesDirectory } from '../../src/hosts/node/photoLibrary';
+import { createNodePhotoLibrary } from '../../src/hosts/node/photoLibrary';
+import { picturesFolder } from '../../src/hosts/node/userFolders';
 import { createNodeUrlOpener } from '../../src/hosts/node/urlOpener';
 import { urlNotOpenedCode } from '../../src/platform/urlOpener';
 import { RecordingUIHost } from '../support/memoryPlatform';
@@ -252,9 +253,10 @@ describe('the photo library folder', () => {
   it("defaults to the user's pictures folder", async () => {
     const home = join(root, 'home');
     await mkdir(join(home, '.config'), { recursive: true });
-    expect(await defaultPicturesDirectory({}, home)).toBe(join(home, 'Pictures'));
+    const linux = { platform: 'linux', env: {}, home } as const;
+    expect(await picturesFolder(linux)).toBe(join(home, 'Pictures'));
     await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_PICTURES_DIR="$HOME/Bilder"\n');
-    expect(await defaultPicturesDirectory({}, home)).toBe(join(home, 'Bilder'));
+    expect(await picturesFolder(linux)).toBe(join(home, 'Bilder'));
   });
 });
 

@@ -1,27 +1,7 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
-import os from 'node:os';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { PhotoLibrary } from '../../platform';
-
-/**
- * The user's pictures folder: XDG_PICTURES_DIR from the user-dirs file on Linux desktops,
- * else ~/Pictures.
- */
-export async function defaultPicturesDirectory(
-  env: NodeJS.ProcessEnv = process.env,
-  home = os.homedir(),
-): Promise<string> {
-  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
-  try {
-    const text = await readFile(join(configHome, 'user-dirs.dirs'), 'utf8');
-    const match = /^XDG_PICTURES_DIR="([^"]+)"/m.exec(text);
-    if (match) return match[1].replace(/^\$HOME/, home);
-  } catch {
-    // No user-dirs file: the conventional folder below.
-  }
-  return join(home, 'Pictures');
-}
 
 /**
  * The photo library as a folder of pictures. Saving copies the image in under its own name,

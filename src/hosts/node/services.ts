@@ -7,7 +7,8 @@ import { createNodeDeviceInfo } from './deviceInfo';
 import { createSharpImageResizer } from './imageResizer';
 import { createNodeLocale } from './locale';
 import { NodePermissions } from './permissions';
-import { createNodePhotoLibrary, defaultPicturesDirectory } from './photoLibrary';
+import { createNodePhotoLibrary } from './photoLibrary';
+import { picturesFolder } from './userFolders';
 import { createNodeUrlOpener } from './urlOpener';
 import { appIdentity } from './appIdentity';
 
@@ -46,7 +47,7 @@ export function createNodeServices(
     }),
     locale: createNodeLocale(options.env),
     imageResizer: createSharpImageResizer(),
-    photoLibrary: createNodePhotoLibrary(options.picturesDirectory ?? (() => defaultPicturesDirectory())),
+    photoLibrary: createNodePhotoLibrary(options.picturesDirectory ?? (() => picturesFolder())),
     urlOpener: openUrl ? { openURL: (url) => openUrl(url) } : createNodeUrlOpener(),
     analytics: createNodeAnalytics(documents),
     crashReporting: createNodeCrashReporting(documents),
