@@ -23,9 +23,12 @@ const originBoundHeaders = new Set(['authorization', 'cookie', 'proxy-authorizat
 const worthRetrying = new WeakSet<Error>();
 
 /**
- * GET requests over kept-alive connections, for file transfers. fetch cost the main thread
- * about a fifth of a millisecond per request before any byte moved, which on a package's
- * worth of small files was most of the transfer time; this does what a transfer needs of it:
+ * GET requests over kept-alive connections, for file transfers and manifest checks alike: the
+ * one HTTP stack of the Node host. The undici package would serve both as well, but loading
+ * it costs some 90 ms at every start of a command, where node:http and node:https cost about 5.
+ * fetch cost the main thread about a fifth of a millisecond per request before any byte moved,
+ * which on a package's worth of small files was most of the transfer time. This does what a
+ * transfer needs of it:
  * redirects followed as fetch follows them, a request on a kept-alive connection that the
  * server had just closed sent again once, and no compression asked for, so the body is the
  * file's bytes. Idle connections do not keep the process alive.
