@@ -44,6 +44,7 @@ export interface StatusBarNode {
 /** A view that fills its parent. */
 export interface FullScreenNode {
   type: 'fullScreen';
+  /** A CSS colour text, such as "#000000". */
   backgroundColor: string;
   children: ViewNode[];
 }
@@ -51,8 +52,11 @@ export interface FullScreenNode {
 /** A view placed absolutely with all four edges at 0, moved vertically by `offsetY`. */
 export interface OverlayNode {
   type: 'overlay';
+  /** A CSS colour text, such as "#000000". */
   backgroundColor: string;
+  /** Stacking order among siblings; higher lies above. */
   zIndex: number;
+  /** In layout units, downwards. */
   offsetY: AnimatedValue;
   children: ViewNode[];
 }
@@ -67,8 +71,11 @@ export interface WebViewNode {
   settings: WebViewSettings;
   /** Filled by the host while the view exists, emptied when it is removed. */
   ref: WebViewRef;
+  /** A text the page posted. Chromium host: from any frame of the view. */
   onMessage(event: WebViewMessageEvent): void;
+  /** A load of the view's page failed. */
   onError(event: WebViewErrorEvent): void;
+  /** A load of the view's page ended, after every load, the first and the later ones. */
   onLoadEnd(): void;
 }
 
