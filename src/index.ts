@@ -35,7 +35,8 @@ export type { PermissionMode } from './hosts/node/permissions';
 
 // Chromium host.
 export { ChromiumUIHost } from './hosts/chromium/ChromiumUIHost';
-export type { ChromiumUIHostOptions, BridgeTraceRecord } from './hosts/chromium/ChromiumUIHost';
+export type { ChromiumUIHostOptions } from './hosts/chromium/ChromiumUIHost';
+export type { BridgeTraceRecord } from './bridge/bridgeTrace';
 export { findChromium, chromiumArgs } from './hosts/chromium/findChromium';
 
 // Store.
@@ -88,7 +89,7 @@ export { BridgeCommands } from './bridge/BridgeCommands';
 export type { BridgeCommand } from './bridge/BridgeCommands';
 export { findAllGalleryImages, galleryDirectory, paintingPaths, thumbnailBox } from './bridge/gallery';
 export { settingsDirectory, settingsFile } from './bridge/settings';
-export { buildWebViewEndpoint, buildCommandScript, postHookName } from './bridge/webViewEndpoint';
+export { buildWebViewEndpoint, buildCommandScript } from './bridge/webViewEndpoint';
 export type * from './bridge/types';
 export { createSharpImageResizer } from './hosts/node/imageResizer';
 

@@ -1,8 +1,6 @@
+import { postHookName } from '../platform';
 import { BridgeCommands } from './BridgeCommands';
 import { jsonExpression, textLiteral } from './scriptLiteral';
-
-/** The page hook through which the endpoint posts texts; the host provides it. */
-export const postHookName = '__pondletPost';
 
 /** The command each request is answered with, where that is not the request's own name. */
 const replyNames = { fetchFromSettings: BridgeCommands.saveToSettings };

@@ -5,7 +5,8 @@ import { format } from 'node:util';
 import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
-import type { BridgeTraceRecord, PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
+import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
+import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import type { RunningShell } from './startShell';
 import { StartError } from './startError';
 

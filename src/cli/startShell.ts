@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { bridgeTraceRecord, type BridgeTraceRecord } from '../bridge/bridgeTrace';
 import {
   ChromiumUIHost,
-  type BridgeTraceRecord,
   type ChromiumUIHostOptions,
   type PageConsoleRecord,
 } from '../hosts/chromium/ChromiumUIHost';
@@ -158,6 +158,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   // Chromium takes longest to start, so it starts first; the checks run meanwhile, and a
   // failed check closes it again before anything else happens.
+  const { trace } = options;
   const host = new ChromiumUIHost({
     executablePath,
     headless: options.headless,
@@ -170,7 +171,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     kiosk: options.kiosk,
     devtools: options.devtools,
     display: options.display,
-    trace: options.trace,
+    trace: trace && ((traffic) => trace(bridgeTraceRecord(traffic))),
     console: options.console,
     loadFailed: options.loadFailed,
     openDevtools: options.openDevtools,

@@ -14,5 +14,5 @@ export type * from './uiHost';
 export type * from './urlOpener';
 export type * from './versions';
 export type * from './webView';
-export { createWebViewRef, webViewIds } from './webView';
+export { createWebViewRef, postHookName, webViewIds } from './webView';
 export { installPlatform, platform, platformFlags } from './install';

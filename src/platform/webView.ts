@@ -22,11 +22,26 @@ export function createWebViewRef(): WebViewRef {
   return { current: null };
 }
 
+/**
+ * The function a host puts on every page of its web views, through which the page posts a
+ * text to the shell (`window[postHookName](text)`); the bridge's endpoint posts through it.
+ */
+export const postHookName = '__pondletPost';
+
 /** Every web view the screen may show. */
 export const webViewIds = ['studio', 'crossPromo'] as const;
 
 /** Which of the screen's web views something came from. */
 export type WebViewId = (typeof webViewIds)[number];
+
+/**
+ * What a host saw cross into or out of a web view, for a trace: a text a page posted, a
+ * script the shell ran in a page, or the start-up script a page received as it loaded.
+ */
+export type WebViewTraffic =
+  | { direction: 'in'; webView: WebViewId; data: string }
+  | { direction: 'out'; webView: WebViewId; script: string }
+  | { direction: 'init'; webView: WebViewId; url: string; script: string };
 
 /** A text that a page posted, with the web view that posted it. */
 export interface WebViewMessageEvent {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BridgeTraceRecord } from '../../src/hosts/chromium/ChromiumUIHost';
+import type { BridgeTraceRecord } from '../../src/bridge/bridgeTrace';
 import { Xvfb } from '../support/xvfb';
 import { paint, removeDir, start, tempDir, until, type Started } from './shellWorld';
 

@@ -15,7 +15,8 @@ import type {
 import { ChromiumUIHost } from '../../src/hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../../src/hosts/chromium/findChromium';
 import { hostPageHtml } from '../../src/hosts/chromium/hostPage';
-import { byteRange, packageOrigin, toFileUrl, toPageUrl } from '../../src/hosts/chromium/packageOrigin';
+import { byteRange } from '../../src/hosts/chromium/fileResponse';
+import { packageOrigin, toFileUrl, toPageUrl } from '../../src/hosts/chromium/packageOrigin';
 import { drawing } from '../../src/shell/drawing';
 
 // The screen's own settings table, so the host is tested with what it is really given.

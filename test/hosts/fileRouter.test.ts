@@ -3,11 +3,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileAccess, type FileAnswer } from '../../src/hosts/chromium/fileAccess';
 import { FileRouter } from '../../src/hosts/chromium/fileRouter';
 import { hostPageUrl } from '../../src/hosts/chromium/hostPage';
 import { endpointPath, packageOrigin } from '../../src/hosts/chromium/packageOrigin';
-import { PromoSite } from '../../src/hosts/chromium/promoSite';
+import { ServedFiles, type FileAnswer } from '../../src/hosts/chromium/servedFiles';
 import { removeDir, tempDir } from '../e2e/shellWorld';
 
 /** The browser's side of the protocol: requests go in as events, answers are recorded. */
@@ -45,14 +44,19 @@ async function route(
 ): Promise<{ answer: { method: string; params: Record<string, unknown> }; lines: string[] }> {
   const session = new FakeSession();
   const lines: string[] = [];
-  const access = await FileAccess.create({ roots: [join(root, 'resources', 'experiences.bundle')] });
+  const files = new ServedFiles({
+    packageRoots: [join(root, 'resources', 'experiences.bundle')],
+    promoFolder: join(root, 'promo'),
+  });
   const browser = { newBrowserCDPSession: async () => session };
   await FileRouter.attach({ browser: () => browser } as unknown as BrowserContext, {
-    access: async () =>
-      options.answer ? ({ answer: async () => options.answer!() } as unknown as FileAccess) : access,
+    files: {
+      packageFile: async (url) => (options.answer ? options.answer() : files.packageFile(url)),
+      promoFile: (url) => files.promoFile(url),
+    },
     screenPage: async (frameId) => (frameId === 'screen' ? '<title>screen</title>' : undefined),
     refusal: async (frameId) => (frameId === 'studio' ? undefined : 'only the web views may read'),
-    promo: { host: 'promo.test.invalid', site: new PromoSite(join(root, 'promo')) },
+    promoHost: 'promo.test.invalid',
     endpoint: (name) => (name === 'pondlet-studio-abc' ? 'window.endpoint = 1;' : undefined),
     warn: (line) => lines.push(line),
   });

@@ -64,37 +64,41 @@ function windowArgs(window: WindowOptions): string[] {
  * and no browser menus, which only a browser profile of its own gives, so the window gets a
  * fresh one that goes when the shell ends. Headless, a plain context is enough.
  */
-export async function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
+export function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
   // Service workers would answer a page's requests where the shell cannot check them.
   const common = [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'];
-  if (options.headless) {
-    const browser = await playwrightCore().chromium.launch({
-      executablePath: options.executablePath,
-      headless: true,
-      args: common,
-    });
-    try {
-      const [context, version] = await Promise.all([
-        browser.newContext({
-          serviceWorkers: 'block',
-          viewport: { width: options.window.width, height: options.window.height },
-        }),
-        browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
-      ]);
-      return {
-        context,
-        page: () => context.newPage(),
-        userAgent: version.userAgent,
-        isConnected: () => browser.isConnected(),
-        onGone: (listener) => void browser.once('disconnected', listener),
-        close: () => browser.close(),
-      };
-    } catch (error) {
-      await browser.close().catch(() => {});
-      throw error;
-    }
-  }
+  return options.headless ? launchHeadless(options, common) : launchWindow(options, common);
+}
 
+async function launchHeadless(options: LaunchOptions, common: string[]): Promise<LaunchedScreen> {
+  const browser = await playwrightCore().chromium.launch({
+    executablePath: options.executablePath,
+    headless: true,
+    args: common,
+  });
+  try {
+    const [context, version] = await Promise.all([
+      browser.newContext({
+        serviceWorkers: 'block',
+        viewport: { width: options.window.width, height: options.window.height },
+      }),
+      browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
+    ]);
+    return {
+      context,
+      page: () => context.newPage(),
+      userAgent: version.userAgent,
+      isConnected: () => browser.isConnected(),
+      onGone: (listener) => void browser.once('disconnected', listener),
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function launchWindow(options: LaunchOptions, common: string[]): Promise<LaunchedScreen> {
   const profile = await mkdtemp(join(tmpdir(), 'pondlet-window-'));
   const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true }).catch(() => {});
   let context: BrowserContext;

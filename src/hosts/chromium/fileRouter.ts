@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import type { FileAccess } from './fileAccess';
-import { endpointPath, packageOrigin, readFileResponse, toFileUrl, type FileResponse } from './packageOrigin';
-import type { PromoSite } from './promoSite';
+import { readFileResponse, type FileResponse } from './fileResponse';
+import { endpointPath, packageOrigin, toFileUrl } from './packageOrigin';
+import type { ServedFiles } from './servedFiles';
 
 interface RequestPaused {
   requestId: string;
@@ -11,7 +11,8 @@ interface RequestPaused {
 }
 
 export interface FileRouterOptions {
-  access: () => Promise<FileAccess>;
+  /** Which file answers a package-origin or promotion-site request. */
+  files: Pick<ServedFiles, 'packageFile' | 'promoFile'>;
   /** The screen page's HTML when the frame asking for this file URL is the screen itself. */
   screenPage: (frameId: string | undefined, url: string) => Promise<string | undefined>;
   /**
@@ -19,7 +20,8 @@ export interface FileRouterOptions {
    * the package origin, or undefined when it may. A worker's requests carry its page's frame.
    */
   refusal: (frameId: string | undefined, navigation: boolean, url: string) => Promise<string | undefined>;
-  promo?: { host: string; site: PromoSite };
+  /** The host of the promotion site, whose requests the promotion folder answers. */
+  promoHost?: string;
   /** Whether a page may load into this frame; false cancels the navigation. */
   navigation?: (frameId: string | undefined, url: string) => Promise<boolean>;
   /** The endpoint script of the web view whose frame has this name. */
@@ -52,7 +54,7 @@ export class FileRouter {
       });
     });
     const patterns = ['file:*', `${packageOrigin}/*`];
-    if (options.promo) patterns.push(`https://${options.promo.host}/*`);
+    if (options.promoHost) patterns.push(`https://${options.promoHost}/*`);
     await session.send('Fetch.enable', {
       patterns: [
         ...patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
@@ -84,7 +86,7 @@ export class FileRouter {
     }
     if (url.startsWith(packageOrigin + endpointPath)) return this.serveEndpoint(event);
     if (!url.startsWith(`${packageOrigin}/`)) {
-      if (this.options.promo && url.startsWith(`https://${this.options.promo.host}/`)) {
+      if (this.options.promoHost && url.startsWith(`https://${this.options.promoHost}/`)) {
         return this.servePromo(event);
       }
       await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -94,7 +96,7 @@ export class FileRouter {
     const file = toFileUrl(url);
     const why = await this.options.refusal(event.frameId, navigation, url);
     if (why !== undefined) return this.refuse(event.requestId, `${file}: ${why}`);
-    const answer = await (await this.options.access()).answer(file);
+    const answer = await this.options.files.packageFile(file);
     if (answer.kind === 'missing') return this.fail(event.requestId);
     if (answer.kind === 'refused') return this.refuse(event.requestId, answer.reason);
     return this.serveFile(event, file, answer.path);
@@ -117,7 +119,7 @@ export class FileRouter {
   }
 
   private async servePromo(event: RequestPaused): Promise<void> {
-    const path = await this.options.promo?.site.fileFor(event.request.url);
+    const path = await this.options.files.promoFile(event.request.url);
     if (path) return this.serveFile(event, event.request.url, path);
     return this.fulfill(event.requestId, {
       status: 404,

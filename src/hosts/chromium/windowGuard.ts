@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { guardShortcuts } from './page/shortcutGuard';
+import { pageScript } from './pageScript';
 
 /** A key with the modifiers it must be pressed with; `key` is KeyboardEvent.key in lower case. */
 export interface Shortcut {
@@ -73,20 +75,7 @@ export function shortcutGuardScript(options: { devtools: boolean }): string {
   const shortcuts = [...blockedShortcuts, ...(options.devtools ? [] : devtoolsShortcuts)].map(
     (s) => `${s.key}|${s.ctrl ? 1 : 0}${s.shift ? 1 : 0}${s.alt ? 1 : 0}`,
   );
-  return `(function () {
-  var blocked = new Set(${JSON.stringify(shortcuts)});
-  window.addEventListener('keydown', function (event) {
-    var key = String(event.key || '').toLowerCase();
-    var id = key + '|' + (event.ctrlKey || event.metaKey ? 1 : 0) + (event.shiftKey ? 1 : 0) + (event.altKey ? 1 : 0);
-    if (blocked.has(id)) event.preventDefault();
-  }, true);
-  var historyButton = function (event) { if (event.button === 3 || event.button === 4) event.preventDefault(); };
-  window.addEventListener('mouseup', historyButton, true);
-  window.addEventListener('mousedown', historyButton, true);
-  window.addEventListener('auxclick', historyButton, true);
-  ${options.devtools ? '' : "window.addEventListener('contextmenu', function (event) { event.preventDefault(); }, true);"}
-})();
-`;
+  return pageScript(guardShortcuts, [{ blocked: shortcuts, contextMenu: options.devtools }]);
 }
 
 export interface NavigationGuardOptions {

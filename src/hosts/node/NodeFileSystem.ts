@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as fs from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import type {
   CopyOptions,
   DigestAlgorithm,
@@ -14,6 +14,7 @@ import { decodeBase64Strictly } from './base64';
 import { download } from './downloads';
 import { syncDirectory, syncFile } from './durableFiles';
 import { HttpGetter } from './HttpGetter';
+import { insideFolder } from './insideFolder';
 import { Limiter } from './Limiter';
 import { Linker } from './Linker';
 import { linkInto, sourceWithin, type LinkMaker } from './linkedCopies';
@@ -271,8 +272,7 @@ export class NodeFileSystem implements FileSystem {
   /** The file behind an asset-relative path; like the asset manager, nothing outside the root. */
   private assetPath(path: string): string {
     const onDisk = resolve(this.resourcesDirectory, path);
-    const inside = relative(this.resourcesDirectory, onDisk);
-    if (inside === '..' || inside.startsWith('../') || isAbsolute(inside)) {
+    if (!insideFolder(this.resourcesDirectory, onDisk)) {
       throw Object.assign(new Error(`No packaged asset at "${path}": it lies outside the packaged assets.`), {
         code: 'ENOENT',
       });

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { isAbsolute, relative } from 'node:path';
+import { insideFolder } from './insideFolder';
 import { renamed, temporaryBeside } from './replacedFiles';
 
 /** Makes `made` a hard link to `existing`; with `within`, only when `existing` leads inside it. */
@@ -8,15 +8,10 @@ export type LinkMaker = (existing: string, made: string, within?: string) => Pro
 /** Link failures after which copying the bytes cannot succeed either. */
 const hopelessLinkErrors = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EOUTSIDE']);
 
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('../'));
-}
-
 /** The file behind `from`, links resolved, when it lies inside `within`; rejects otherwise. */
 export async function sourceWithin(from: string, within: string): Promise<string> {
   const [real, root] = await Promise.all([fs.realpath(from), fs.realpath(within)]);
-  if (!isInside(root, real)) {
+  if (!insideFolder(root, real)) {
     throw Object.assign(new Error(`Refused to copy ${from}: it leads to ${real}, outside ${within}.`), {
       code: 'EOUTSIDE',
       path: from,

@@ -1,11 +1,11 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileAccess } from '../../src/hosts/chromium/fileAccess';
+import { ServedFiles } from '../../src/hosts/chromium/servedFiles';
 import { removeDir, tempDir } from '../e2e/shellWorld';
 
 let root: string;
-let access: FileAccess;
+let access: ServedFiles;
 
 beforeAll(async () => {
   root = await tempDir('file-access');
@@ -25,8 +25,8 @@ beforeAll(async () => {
     join(root, 'resources', 'outside-bundle.txt'),
     join(root, 'resources', 'experiences.bundle', 'studio', 'link-asset.txt'),
   );
-  access = await FileAccess.create({
-    roots: [join(root, 'resources', 'experiences.bundle'), join(root, 'documents')],
+  access = new ServedFiles({
+    packageRoots: [join(root, 'resources', 'experiences.bundle'), join(root, 'documents')],
     androidAssetsRoot: join(root, 'resources'),
   });
 });
@@ -88,7 +88,7 @@ describe('file URLs the web views may read', () => {
       'refused',
     ],
   ])('%s: %s', async (_what, url, kind) => {
-    expect((await access.answer(url())).kind).toBe(kind);
+    expect((await access.packageFile(url())).kind).toBe(kind);
   });
 });
 
@@ -107,8 +107,8 @@ describe('a root that is a link to the folder it stands for', () => {
     await writeFile(join(linkedRoot, 'linked', 'elsewhere.txt'), 'beside');
     await symlink(join(root, 'real-studio'), join(linkedRoot, 'linked', 'studio')).catch(() => {});
     await symlink(join(root, 'secret'), join(root, 'real-studio', 'way-out')).catch(() => {});
-    const linked = await FileAccess.create({ roots: [join(linkedRoot, 'linked', 'studio')] });
+    const linked = new ServedFiles({ packageRoots: [join(linkedRoot, 'linked', 'studio')] });
     const base = path.startsWith('real-studio') ? root : linkedRoot;
-    expect((await linked.answer(`file://${base}/${path}`)).kind).toBe(kind);
+    expect((await linked.packageFile(`file://${base}/${path}`)).kind).toBe(kind);
   });
 });

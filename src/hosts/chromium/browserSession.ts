@@ -1,0 +1,89 @@
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { launchScreen, type LaunchedScreen, type LaunchOptions } from './appWindow';
+
+/**
+ * The browser behind the screen, from its start to its end: Chromium with the context and the
+ * one page that becomes the screen. Any other page the browser opens is closed at once.
+ */
+export class BrowserSession {
+  /** Resolves when the browser is gone, closed by the user or by `close`. */
+  readonly closed: Promise<void>;
+  /**
+   * Settles once the browser runs, its context exists and the host's bindings are in it, well
+   * before the screen page is up; with undefined when the browser could not be started.
+   */
+  readonly known: Promise<BrowserContext>;
+  private launched: LaunchedScreen | undefined;
+  private pageValue: Page | undefined;
+  private userAgentText = '';
+  private resolveClosed!: () => void;
+  private resolveKnown!: (context: BrowserContext) => void;
+
+  constructor(private readonly options: LaunchOptions) {
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.known = new Promise((resolve) => (this.resolveKnown = resolve));
+  }
+
+  /** Starts Chromium; resolves with its context and the page that is to become the screen. */
+  async start(): Promise<{ context: BrowserContext; page: Page }> {
+    const launched = await launchScreen(this.options);
+    this.launched = launched;
+    launched.onGone(() => this.resolveClosed());
+    // The user agent is the browser's own, known before any page; device facts need it early.
+    this.userAgentText = launched.userAgent;
+    const { context } = launched;
+    const page = await launched.page();
+    this.pageValue = page;
+    context.on('page', (other) => {
+      if (other !== page) void other.close();
+    });
+    page.on('close', () => this.resolveClosed());
+    return { context, page };
+  }
+
+  /** The host's bindings are in the context: what waits for `known` may go on. */
+  bindingsInPlace(context: BrowserContext): void {
+    this.resolveKnown(context);
+  }
+
+  /** The browser could not be started; what waits for it goes on without it. */
+  failed(): void {
+    this.resolveKnown(undefined as never);
+  }
+
+  get context(): BrowserContext | undefined {
+    return this.launched?.context;
+  }
+
+  /** The Chromium page that is the screen. */
+  get page(): Page {
+    if (!this.pageValue) throw new Error('The Chromium UI host is not ready yet.');
+    return this.pageValue;
+  }
+
+  /** The screen page's own frame, once the page is there. */
+  screenFrame(): Frame | undefined {
+    return this.pageValue?.mainFrame();
+  }
+
+  /** The user agent of the web views; empty until Chromium is up. */
+  async userAgent(): Promise<string> {
+    await this.known.catch(() => {});
+    return this.userAgentText;
+  }
+
+  /** False once the browser is known to be gone; true before it has started. */
+  isConnected(): boolean {
+    return this.launched?.isConnected() !== false;
+  }
+
+  /** Whether the browser or the screen page is gone. */
+  isGone(): boolean {
+    return this.launched?.isConnected() === false || this.pageValue?.isClosed() === true;
+  }
+
+  async close(): Promise<void> {
+    await this.launched?.close().catch(() => {});
+    this.resolveClosed();
+  }
+}

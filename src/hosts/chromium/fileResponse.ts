@@ -1,0 +1,118 @@
+import { open } from 'node:fs/promises';
+import { extname } from 'node:path';
+
+// The answer for a file the router has allowed: its content type and its bytes, whole or the
+// part a Range header asks for.
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.cjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.bmp': 'image/bmp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.ogv': 'video/ogg',
+  '.mov': 'video/quicktime',
+  '.vtt': 'text/vtt; charset=utf-8',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeOf(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The byte range a Range header asks for, within a file of `size` bytes; null when none fits. */
+export function byteRange(header: string, size: number): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return null;
+  return { start, end };
+}
+
+/**
+ * The answer for a file the check has allowed: its whole content, or the part a Range header
+ * asks for (media seek through such requests). Throws what reading throws.
+ */
+export async function readFileResponse(path: string, range: string | undefined): Promise<FileResponse> {
+  const headers: Record<string, string> = {
+    'content-type': contentTypeOf(path),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-cache',
+  };
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (range === undefined) {
+      return { status: 200, headers, body: await handle.readFile() };
+    }
+    const wanted = byteRange(range, size);
+    if (!wanted) {
+      return {
+        status: 416,
+        headers: { ...headers, 'content-range': `bytes */${size}` },
+        body: Buffer.alloc(0),
+      };
+    }
+    const length = wanted.end - wanted.start + 1;
+    const body = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(body, read, length - read, wanted.start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return {
+      status: 206,
+      headers: { ...headers, 'content-range': `bytes ${wanted.start}-${wanted.start + read - 1}/${size}` },
+      body: body.subarray(0, read),
+    };
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,65 @@
+import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
+
+interface FrameTreeNode {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTreeNode[];
+}
+
+/**
+ * The web views' frames as the browser's protocol sees them. A view's page lives in a process
+ * of its own (the package origin is not the screen's), reached through a session of its frame:
+ * scripts run there one message each, and its frame tree tells which frames are inside it.
+ */
+export class FrameSessions {
+  private readonly sessions = new WeakMap<Frame, Promise<CDPSession | undefined>>();
+
+  constructor(private readonly context: () => BrowserContext | undefined) {}
+
+  /**
+   * Runs a script in the frame's page; false when the frame has no session of its own (then
+   * Playwright is the way). Throws what the script throws.
+   */
+  async evaluate(frame: Frame, script: string): Promise<boolean> {
+    const answer = (await (
+      await this.sessionOf(frame)
+    )
+      ?.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: false })
+      .catch(() => {
+        // The frame's page went to another process; a new session is made next time.
+        this.sessions.delete(frame);
+        return undefined;
+      })) as { exceptionDetails?: { text?: string; exception?: { description?: string } } } | undefined;
+    if (!answer) return false;
+    const failure = answer.exceptionDetails;
+    if (failure) throw new Error(failure.exception?.description ?? failure.text ?? 'the script failed');
+    return true;
+  }
+
+  /** The addresses of the frames from `top` down to the one asked for, when it is inside. */
+  async framePath(top: Frame, frameId: string): Promise<string[] | undefined> {
+    const tree = (await (await this.sessionOf(top))?.send('Page.getFrameTree').catch(() => {
+      this.sessions.delete(top);
+      return undefined;
+    })) as { frameTree: FrameTreeNode } | undefined;
+    const walk = (node: FrameTreeNode, above: string[]): string[] | undefined => {
+      const here = [...above, node.frame.url + (node.frame.urlFragment ?? '')];
+      if (node.frame.id === frameId) return here;
+      for (const child of node.childFrames ?? []) {
+        const found = walk(child, here);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    return tree ? walk(tree.frameTree, []) : undefined;
+  }
+
+  private sessionOf(frame: Frame): Promise<CDPSession | undefined> {
+    let session = this.sessions.get(frame);
+    if (!session) {
+      const context = this.context();
+      session = context ? context.newCDPSession(frame).catch(() => undefined) : Promise.resolve(undefined);
+      this.sessions.set(frame, session);
+    }
+    return session;
+  }
+}
