@@ -81,6 +81,7 @@ export class ChromiumUIHost implements UIHost {
       },
     });
     this.closed = this.session.closed;
+    // The start runs only up to its first wait here, so the parts made below are there before it goes on.
     this.ready = this.start();
     this.ready.catch(() => this.session.failed());
     const screenScripts = (): PageScripts => {
