@@ -123,8 +123,13 @@ async function build(stamp) {
   rmSync(join(dist, 'cli'), { recursive: true, force: true });
   await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ['src/cli/main.ts'],
-    outfile: entry,
+    // The hashing and linking threads load their own modules, which sit beside the program.
+    entryPoints: {
+      main: 'src/cli/main.ts',
+      digestWorker: 'src/hosts/node/workers/digestWorker.ts',
+      linkWorker: 'src/hosts/node/workers/linkWorker.ts',
+    },
+    outdir: dirname(entry),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,48 +1,6 @@
-import { Worker } from 'node:worker_threads';
-
-// Plain JavaScript so the worker starts the same way under tsx, vitest and plain node.
-// A link to a symbolic link would give the pointer, not the bytes, and a relative pointer
-// would lead somewhere else from the new name; such a source is linked where it points.
-// With a directory to stay within, the source is resolved through every link on its way,
-// folders included, and refused when it lands outside.
-const workerSource = `
-const { parentPort } = require('node:worker_threads');
-const { linkSync, lstatSync, realpathSync } = require('node:fs');
-const { basename, dirname, join, sep } = require('node:path');
-parentPort.on('message', ({ id, links }) => {
-  const failures = [];
-  // Real paths of the folders met in this message: a package has few folders and many files.
-  const real = new Map();
-  const realOf = (path) => {
-    let found = real.get(path);
-    if (found === undefined) real.set(path, (found = realpathSync.native(path)));
-    return found;
-  };
-  for (let i = 0; i < links.length; i += 3) {
-    try {
-      const from = links[i];
-      const within = links[i + 2];
-      const isLink = lstatSync(from).isSymbolicLink();
-      let source = isLink ? realpathSync(from) : from;
-      if (within !== '') {
-        const root = realOf(within);
-        const where = isLink ? source : join(realOf(dirname(from)), basename(from));
-        if (!where.startsWith(root + sep)) {
-          throw Object.assign(
-            new Error('Refused to copy ' + from + ': it leads to ' + where + ', outside ' + within + '.'),
-            { code: 'EOUTSIDE', path: from },
-          );
-        }
-      }
-      linkSync(source, links[i + 1]);
-    } catch (error) {
-      const { message, code, errno, syscall, path, dest } = error;
-      failures.push({ index: i / 3, error: { message, code, errno, syscall, path, dest } });
-    }
-  }
-  parentPort.postMessage({ id, failures });
-});
-`;
+import type { Worker } from 'node:worker_threads';
+import type { LinkReply } from './workers/messages';
+import { startWorker } from './workers/startWorker';
 
 /** Links sent in one message; replies come back in steps, so a long list shows progress. */
 const linksPerBatch = 256;
@@ -53,11 +11,6 @@ interface Link {
   within: string;
   resolve(): void;
   reject(error: Error): void;
-}
-
-interface Reply {
-  id: number;
-  failures: Array<{ index: number; error: { message: string } & Record<string, unknown> }>;
 }
 
 /**
@@ -108,9 +61,9 @@ export class Linker {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerSource, { eval: true });
+    const worker = startWorker('linkWorker');
     worker.unref();
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: LinkReply) => {
       const batch = this.sent.get(reply.id);
       if (batch === undefined) return;
       this.sent.delete(reply.id);

@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import type { DigestReply } from './workers/messages';
+import { startWorker } from './workers/startWorker';
 
 /**
  * The digests the workers compute; each names a hash of node:crypto, or several joined by
@@ -9,50 +11,6 @@ export type DigestAlgorithm = 'md5' | 'md5+sha256';
 
 /** A file's digest as lower-case hexadecimal (several joined by ":"), or why it could not be read. */
 export type DigestOutcome = string | Error;
-
-// Plain JavaScript so the worker starts the same way under tsx, vitest and plain node. A
-// batch is hashed file by file with blocking reads: the worker is a thread of its own, and
-// blocking calls cost less than a round trip through Node's few I/O threads per read.
-const workerSource = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
-const chunk = Buffer.allocUnsafe(1 << 20);
-function digest(path, algorithm) {
-  let fd;
-  try {
-    fd = openSync(path, 'r');
-    const hashes = algorithm.split('+').map((name) => createHash(name));
-    let read;
-    while ((read = readSync(fd, chunk, 0, chunk.length, null)) > 0) {
-      const bytesRead = chunk.subarray(0, read);
-      for (const hash of hashes) hash.update(bytesRead);
-      bytes += read;
-    }
-    return hashes.map((hash) => hash.digest('hex')).join(':');
-  } catch (error) {
-    return { message: error.message, code: error.code };
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-let bytes = 0;
-parentPort.on('message', ({ id, algorithm, paths }) => {
-  bytes = 0;
-  const digests = new Array(paths.length);
-  for (let i = 0; i < paths.length; i++) digests[i] = digest(paths[i], algorithm);
-  parentPort.postMessage({ id, digests, bytes });
-});
-`;
-
-type WorkerDigest = string | { message: string; code?: string };
-
-interface Reply {
-  id: number;
-  digests: WorkerDigest[];
-  /** Bytes the batch read. */
-  bytes: number;
-}
 
 /** One call's files: the results fill in place, and the call completes when the last one does. */
 interface Run {
@@ -233,10 +191,10 @@ export class Md5Pool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerSource, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+    const worker = startWorker('digestWorker', { maxYoungGenerationSizeMb: 1 });
     worker.unref();
     const slot: Slot = { worker };
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: DigestReply) => {
       const batch = slot.batch;
       if (batch === undefined || batch.id !== reply.id) return;
       slot.batch = undefined;
