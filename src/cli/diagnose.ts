@@ -1,9 +1,8 @@
 // Why a package is not used: the store passes over a broken package without saying which or
 // why, so the CLI looks again at what it passed over and names the file and the reason.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
+import { type DigestOutcome, Md5Pool } from '../hosts/node/Md5Pool';
 import { utils } from '../store/utils';
 
 export interface RejectedPackage {
@@ -24,8 +23,6 @@ export interface PackageRoot {
 
 /** Folders are walked this deep below a root looking for manifests, and no deeper. */
 const maxDepth = 6;
-/** Digests computed at once; enough to keep the disk busy without running out of handles. */
-const hashingAtOnce = 16;
 
 function code(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
@@ -46,16 +43,6 @@ async function packageDirs(dir: string, depth: number): Promise<string[]> {
     entries.filter((e) => e.isDirectory()).map((e) => packageDirs(join(dir, e.name), depth + 1)),
   );
   return below.flat();
-}
-
-function md5(file: string): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    const hash = createHash('md5');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolvePromise(hash.digest('hex')));
-  });
 }
 
 /** A path from a manifest, below the package folder; undefined when it would lead out of it. */
@@ -81,23 +68,25 @@ function missingMembers(value: unknown): string[] {
 
 async function firstBadFiles(dir: string, files: Record<string, unknown>): Promise<RejectedPackage[]> {
   const bad: Array<{ file: string; reason: string }> = [];
-  const keys = Object.keys(files);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < keys.length) {
-      const key = keys[next++];
-      const file = inside(dir, key);
-      if (file === undefined) {
-        bad.push({ file: key, reason: 'names a file outside the package' });
-        continue;
-      }
-      const digest = await md5(file).catch((error: unknown) => code(error));
-      if (digest === 'ENOENT') bad.push({ file, reason: 'is listed in manifest.json but missing' });
-      else if (digest !== files[key])
-        bad.push({ file, reason: 'does not match its digest in manifest.json' });
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(hashingAtOnce, keys.length) }, worker));
+  const listed: Array<{ file: string; key: string }> = [];
+  for (const key of Object.keys(files)) {
+    const file = inside(dir, key);
+    if (file === undefined) bad.push({ file: key, reason: 'names a file outside the package' });
+    else listed.push({ file, key });
+  }
+  const pool = new Md5Pool();
+  let digests: DigestOutcome[];
+  try {
+    digests = await pool.digestAll(listed.map(({ file }) => file));
+  } finally {
+    await pool.close();
+  }
+  listed.forEach(({ file, key }, index) => {
+    const outcome = digests[index];
+    const digest = outcome instanceof Error ? code(outcome) : outcome;
+    if (digest === 'ENOENT') bad.push({ file, reason: 'is listed in manifest.json but missing' });
+    else if (digest !== files[key]) bad.push({ file, reason: 'does not match its digest in manifest.json' });
+  });
   bad.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
   return bad.map((b) => ({ package: '', ...b }));
 }

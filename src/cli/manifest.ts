@@ -1,17 +1,15 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { validate as isVersion } from 'compare-versions';
 import type { Command } from 'commander';
+import { type DigestOutcome, Md5Pool } from '../hosts/node/Md5Pool';
 import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
 import type { Manifest } from '../store/types';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
 
 const manifestFileName = 'manifest.json';
-/** Hashing reads files whole; this many at once keeps the disk busy without running out of handles. */
-const hashingAtOnce = 32;
 
 export interface ManifestOptions {
   name?: string;
@@ -65,50 +63,12 @@ export async function buildManifest(
   }
   const existing = await readExisting(join(root, manifestFileName));
   const listing = await listFiles(root);
-  const files: Record<string, string> = {};
-  const sha256: Record<string, string> = {};
-  let totalSize = 0;
-  const digests = await mapLimited(listing, hashingAtOnce, (file) =>
-    hashFile(join(root, file.key), key !== undefined),
-  );
-  listing.forEach((file, index) => {
-    files[file.key] = digests[index].md5;
-    if (key) sha256[file.key] = digests[index].sha256!;
-    totalSize += file.size;
-  });
+  const { files, sha256, totalSize } = await digestListing(root, listing, key !== undefined);
   const checksum = createHash('md5')
     .update(listing.map((file) => `${files[file.key]}  ${file.key}\n`).join(''))
     .digest('hex');
-
-  const name = options.name ?? existing?.name;
-  const version = options.version ?? existing?.version;
-  if (typeof name !== 'string' || name === '') {
-    throw new CommandError('The manifest needs a name: pass --name ID (the experience id).');
-  }
-  if (typeof version !== 'string' || !isVersion(version)) {
-    throw new CommandError(
-      version === undefined
-        ? 'The manifest needs a version: pass --version V (dotted numbers, such as 1.0.0).'
-        : `The version ${JSON.stringify(version)} is not dotted numbers such as 1.0.0; pass --version V.`,
-    );
-  }
-  let start = existing?.start;
-  if (options.start !== undefined) {
-    const path = options.start.replace(/\\/g, '/').replace(/^(\.\/)+/, '');
-    if (!Object.hasOwn(files, path)) {
-      throw new CommandError(
-        `${join(root, path)} is not a file of the package; pass --start PATH relative to ${root}.`,
-      );
-    }
-    start = { ...(isRecord(start) ? start : {}), path };
-  } else if (start === undefined || start === null) {
-    if (!Object.hasOwn(files, 'index.html')) {
-      throw new CommandError(
-        `${root} has no index.html: pass --start PATH with the start page, relative to ${root}.`,
-      );
-    }
-    start = { path: 'index.html' };
-  }
+  const { name, version } = nameAndVersion(options, existing);
+  const start = startPage(root, files, { given: options.start, existing: existing?.start });
 
   // Assigned over the existing manifest, so it keeps the order of its members.
   const fields = { name, version, totalSize: String(totalSize), checksum, start, files };
@@ -140,6 +100,82 @@ export async function buildManifest(
         (key ? `, signed with key ${key.keyId}.` : '.'),
     );
   }
+}
+
+interface Digested {
+  /** Each file's MD5, by key. */
+  files: Record<string, string>;
+  /** Each file's SHA-256, by key, when asked for. */
+  sha256: Record<string, string>;
+  totalSize: number;
+}
+
+/** The digests of the listed files, from one read of each; the first unreadable file fails it. */
+async function digestListing(root: string, listing: ListedFile[], withSha256: boolean): Promise<Digested> {
+  const totalSize = listing.reduce((sum, file) => sum + file.size, 0);
+  const pool = new Md5Pool();
+  let outcomes: DigestOutcome[];
+  try {
+    outcomes = await pool.digestAll(
+      listing.map((file) => join(root, file.key)),
+      withSha256 ? 'md5+sha256' : 'md5',
+      totalSize / Math.max(1, listing.length),
+    );
+  } finally {
+    await pool.close();
+  }
+  const digested: Digested = { files: {}, sha256: {}, totalSize };
+  listing.forEach((file, index) => {
+    const outcome = outcomes[index];
+    if (outcome instanceof Error) throw outcome;
+    const [md5, sha256] = outcome.split(':');
+    digested.files[file.key] = md5;
+    if (withSha256) digested.sha256[file.key] = sha256;
+  });
+  return digested;
+}
+
+function nameAndVersion(
+  options: ManifestOptions,
+  existing: Record<string, unknown> | undefined,
+): { name: string; version: string } {
+  const name = options.name ?? existing?.name;
+  const version = options.version ?? existing?.version;
+  if (typeof name !== 'string' || name === '') {
+    throw new CommandError('The manifest needs a name: pass --name ID (the experience id).');
+  }
+  if (typeof version !== 'string' || !isVersion(version)) {
+    throw new CommandError(
+      version === undefined
+        ? 'The manifest needs a version: pass --version V (dotted numbers, such as 1.0.0).'
+        : `The version ${JSON.stringify(version)} is not dotted numbers such as 1.0.0; pass --version V.`,
+    );
+  }
+  return { name, version };
+}
+
+/** The manifest's "start": the one given, else the existing one, else index.html. */
+function startPage(
+  root: string,
+  files: Record<string, string>,
+  { given, existing }: { given: string | undefined; existing: unknown },
+): unknown {
+  if (given !== undefined) {
+    const path = given.replace(/\\/g, '/').replace(/^(\.\/)+/, '');
+    if (!Object.hasOwn(files, path)) {
+      throw new CommandError(
+        `${join(root, path)} is not a file of the package; pass --start PATH relative to ${root}.`,
+      );
+    }
+    return { ...(isRecord(existing) ? existing : {}), path };
+  }
+  if (existing !== undefined && existing !== null) return existing;
+  if (!Object.hasOwn(files, 'index.html')) {
+    throw new CommandError(
+      `${root} has no index.html: pass --start PATH with the start page, relative to ${root}.`,
+    );
+  }
+  return { path: 'index.html' };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -190,32 +226,4 @@ async function listFiles(root: string): Promise<ListedFile[]> {
   await walk(root, '');
   // By code units, so the order is the same on every machine and locale.
   return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-}
-
-/** The file's MD5, and its SHA-256 when asked, from one read. */
-async function hashFile(file: string, withSha256: boolean): Promise<{ md5: string; sha256?: string }> {
-  const md5 = createHash('md5');
-  const sha256 = withSha256 ? createHash('sha256') : undefined;
-  for await (const chunk of createReadStream(file)) {
-    md5.update(chunk as Buffer);
-    sha256?.update(chunk as Buffer);
-  }
-  return { md5: md5.digest('hex'), sha256: sha256?.digest('hex') };
-}
-
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  run: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await run(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
