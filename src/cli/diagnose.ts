@@ -2,8 +2,8 @@
 // why, so the CLI looks again at what it passed over and names the file and the reason.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
-import { type DigestOutcome, Md5Pool } from '../hosts/node/Md5Pool';
 import { utils } from '../store/utils';
+import { hashingPool } from './hashingPool';
 
 export interface RejectedPackage {
   /** The manifest's name when it has one, else the package's folder name. */
@@ -74,13 +74,7 @@ async function firstBadFiles(dir: string, files: Record<string, unknown>): Promi
     if (file === undefined) bad.push({ file: key, reason: 'names a file outside the package' });
     else listed.push({ file, key });
   }
-  const pool = new Md5Pool();
-  let digests: DigestOutcome[];
-  try {
-    digests = await pool.digestAll(listed.map(({ file }) => file));
-  } finally {
-    await pool.close();
-  }
+  const digests = await hashingPool().digestAll(listed.map(({ file }) => file));
   listed.forEach(({ file, key }, index) => {
     const outcome = digests[index];
     const digest = outcome instanceof Error ? code(outcome) : outcome;

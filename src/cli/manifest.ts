@@ -3,10 +3,10 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { validate as isVersion } from 'compare-versions';
 import type { Command } from 'commander';
-import { type DigestOutcome, Md5Pool } from '../hosts/node/Md5Pool';
 import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
 import type { Manifest } from '../store/types';
+import { hashingPool } from './hashingPool';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
 
 const manifestFileName = 'manifest.json';
@@ -113,17 +113,11 @@ interface Digested {
 /** The digests of the listed files, from one read of each; the first unreadable file fails it. */
 async function digestListing(root: string, listing: ListedFile[], withSha256: boolean): Promise<Digested> {
   const totalSize = listing.reduce((sum, file) => sum + file.size, 0);
-  const pool = new Md5Pool();
-  let outcomes: DigestOutcome[];
-  try {
-    outcomes = await pool.digestAll(
-      listing.map((file) => join(root, file.key)),
-      withSha256 ? 'md5+sha256' : 'md5',
-      totalSize / Math.max(1, listing.length),
-    );
-  } finally {
-    await pool.close();
-  }
+  const outcomes = await hashingPool().digestAll(
+    listing.map((file) => join(root, file.key)),
+    withSha256 ? 'md5+sha256' : 'md5',
+    totalSize / Math.max(1, listing.length),
+  );
   const digested: Digested = { files: {}, sha256: {}, totalSize };
   listing.forEach((file, index) => {
     const outcome = outcomes[index];
