@@ -9,6 +9,7 @@ import type { Command } from 'commander';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { toPageUrl } from '../hosts/chromium/packageOrigin';
+import { TaskLimit } from '../support/TaskLimit';
 import { checkPackage } from './diagnose';
 import { buildManifest } from './manifest';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
@@ -208,7 +209,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
 
   // One rebuild at a time; changes during a rebuild make one more afterwards.
   let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> = Promise.resolve();
+  const rebuilds = new TaskLimit(1);
   let again = false;
   let lastProblem: string | undefined;
   /** The files changed since the last rebuild began, relative to the package. */
@@ -275,7 +276,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     timer = setTimeout(() => {
       if (again) return;
       again = true;
-      running = running.then(() => {
+      void rebuilds.run(() => {
         again = false;
         return rebuild();
       });

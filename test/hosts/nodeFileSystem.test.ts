@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Limiter } from '../../src/hosts/node/Limiter';
 import { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 
 let root: string;
@@ -111,32 +110,6 @@ describe('NodeFileSystem on a temp dir', () => {
 
   it('reports free space of the documents directory', async () => {
     expect(await fs.freeSpace()).toBeGreaterThan(0);
-  });
-});
-
-describe('Limiter', () => {
-  it('never runs more than its size at once, and runs everything', async () => {
-    const limiter = new Limiter(3);
-    let running = 0;
-    let most = 0;
-    const results = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        limiter
-          .run(async () => {
-            running++;
-            most = Math.max(most, running);
-            await new Promise((r) => setTimeout(r, 1 + (i % 3)));
-            running--;
-            if (i === 7) throw new Error('seven');
-            return i;
-          })
-          .catch((e: Error) => e.message),
-      ),
-    );
-    expect(most).toBe(3);
-    expect(results[7]).toBe('seven');
-    expect(results.filter((r) => typeof r === 'number')).toHaveLength(19);
-    expect(limiter.active).toBe(0);
   });
 });
 

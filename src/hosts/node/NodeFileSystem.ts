@@ -15,12 +15,12 @@ import { download } from './downloads';
 import { syncDirectory, syncFile } from './durableFiles';
 import { HttpGetter } from './HttpGetter';
 import { insideFolder } from './insideFolder';
-import { Limiter } from './Limiter';
 import { Linker } from './Linker';
 import { linkInto, sourceWithin, type LinkMaker } from './linkedCopies';
 import { listDirectory, withoutTrailingSlash } from './listing';
 import { defaultPoolSize, Md5Pool } from './Md5Pool';
 import { replaceFile } from './replacedFiles';
+import { TaskLimit } from '../../support/TaskLimit';
 
 export interface NodeFileSystemOptions {
   documentsDirectory: string;
@@ -71,8 +71,10 @@ const defaultMaxTransfers = 32;
 export class NodeFileSystem implements FileSystem {
   readonly documentsDirectory: string;
   readonly resourcesDirectory: string;
-  private readonly files: Limiter;
-  private readonly transfers: Limiter;
+  /** Files open at once. */
+  private readonly files: TaskLimit;
+  /** Downloads in flight at once. */
+  private readonly transfers: TaskLimit;
   private readonly md5Pool: Md5Pool;
   private readonly linker = new Linker();
   private readonly http: HttpGetter;
@@ -82,8 +84,8 @@ export class NodeFileSystem implements FileSystem {
   constructor(options: NodeFileSystemOptions) {
     this.documentsDirectory = withoutTrailingSlash(options.documentsDirectory);
     this.resourcesDirectory = resolve(options.resourcesDirectory);
-    this.files = new Limiter(options.maxOpenFiles ?? defaultMaxOpenFiles);
-    this.transfers = new Limiter(options.maxTransfers ?? defaultMaxTransfers);
+    this.files = new TaskLimit(options.maxOpenFiles ?? defaultMaxOpenFiles);
+    this.transfers = new TaskLimit(options.maxTransfers ?? defaultMaxTransfers);
     const maxOpenFiles = options.maxOpenFiles ?? defaultMaxOpenFiles;
     const workers = options.md5Workers ?? defaultPoolSize();
     // Chosen threads stay as chosen; by default the cores the machine has may all help with

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import * as fs from 'node:fs/promises';
 import type { ByteBudget, DownloadOutcome, DownloadRequest } from '../../platform';
 import type { HttpGetter } from './HttpGetter';
-import type { Limiter } from './Limiter';
+import type { TaskLimit } from '../../support/TaskLimit';
 import { replaceFile } from './replacedFiles';
 
 /**
@@ -20,7 +20,7 @@ const shortBodyBytes = 64 * 1024;
 /** What a download goes through: the connections, and the limit on transfers in flight. */
 export interface DownloadWays {
   http: HttpGetter;
-  transfers: Limiter;
+  transfers: TaskLimit;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { TaskLimit } from '../../support/TaskLimit';
 
 /** JSON text for any value: cycles, bigints and functions must not make a log line fail. */
 export function toJsonLine(record: Record<string, unknown>): string {
@@ -34,7 +35,7 @@ export function previousGeneration(path: string): string {
  * order: each waits for the one before it, so lines never interleave or swap.
  */
 export class JsonLinesFile {
-  private last: Promise<void> = Promise.resolve();
+  private readonly appends = new TaskLimit(1);
   /** Bytes in the file as this process knows it; read from the disk on first use. */
   private size: number | undefined;
 
@@ -45,21 +46,23 @@ export class JsonLinesFile {
 
   append(record: Record<string, unknown>): Promise<void> {
     const line = `${toJsonLine(record)}\n`;
-    const next = this.last.then(async () => {
-      await mkdir(dirname(this.path), { recursive: true });
-      if (this.size === undefined) this.size = (await stat(this.path).catch(() => undefined))?.size ?? 0;
-      const bytes = Buffer.byteLength(line);
-      if (this.size > 0 && this.size + bytes > this.maxBytes) {
-        await rename(this.path, previousGeneration(this.path)).catch(() => {});
-        this.size = 0;
+    return this.appends.run(async () => {
+      try {
+        await mkdir(dirname(this.path), { recursive: true });
+        if (this.size === undefined) this.size = (await stat(this.path).catch(() => undefined))?.size ?? 0;
+        const bytes = Buffer.byteLength(line);
+        if (this.size > 0 && this.size + bytes > this.maxBytes) {
+          await rename(this.path, previousGeneration(this.path)).catch(() => {});
+          this.size = 0;
+        }
+        await appendFile(this.path, line, 'utf8');
+        this.size += bytes;
+      } catch (error) {
+        // What the failed append did to the file is not known; the next one looks again.
+        this.size = undefined;
+        throw error;
       }
-      await appendFile(this.path, line, 'utf8');
-      this.size += bytes;
     });
-    this.last = next.catch(() => {
-      this.size = undefined;
-    });
-    return next;
   }
 
   /** Appends at once, for records that must be on disk even if the process dies next. */

@@ -1,7 +1,7 @@
 import { statSync, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { DirectoryEntry } from '../../platform';
-import type { Limiter } from './Limiter';
+import type { TaskLimit } from '../../support/TaskLimit';
 
 export function withoutTrailingSlash(path: string): string {
   let end = path.length;
@@ -76,7 +76,7 @@ class ListedEntry implements DirectoryEntry {
 export async function listDirectory(
   onDisk: string,
   addressed: string,
-  files: Limiter,
+  files: TaskLimit,
 ): Promise<DirectoryEntry[]> {
   const dirents = await files.run(() => fs.readdir(onDisk, { withFileTypes: true }));
   const base = withoutTrailingSlash(addressed);

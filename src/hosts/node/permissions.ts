@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionRationale, RuntimePermissions, UIHost } from '../../platform';
+import { TaskLimit } from '../../support/TaskLimit';
 import { writeFileDurably } from './durableFiles';
 
 export const permissionsFileName = 'permissions.json';
@@ -30,7 +31,7 @@ export interface NodePermissionsOptions {
 export class NodePermissions implements RuntimePermissions {
   readonly file: string;
   // Requests are answered one at a time, so two requests never show two dialogs at once.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly requests = new TaskLimit(1);
   private readonly mode: PermissionMode;
   private readonly uiHost: UIHost;
   private readonly nobodyToAsk: ((permission: string) => void) | undefined;
@@ -48,9 +49,7 @@ export class NodePermissions implements RuntimePermissions {
   }
 
   request(permission: string, rationale: PermissionRationale): Promise<string> {
-    const answer = this.queue.then(() => this.ask(permission, rationale));
-    this.queue = answer.catch(() => {});
-    return answer;
+    return this.requests.run(() => this.ask(permission, rationale));
   }
 
   private async ask(permission: string, rationale: PermissionRationale): Promise<string> {
