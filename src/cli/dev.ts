@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { toPageUrl } from '../hosts/chromium/packageOrigin';
 import { TaskLimit } from '../support/TaskLimit';
 import { checkPackage } from './diagnose';
+import { hashingPool } from './hashingPool';
 import { buildManifest } from './manifest';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
@@ -226,8 +226,8 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   const contentChanged = async (names: string[]): Promise<string[]> => {
     const changedNames: string[] = [];
     for (const name of names) {
-      const content = await readFile(join(pkg, name))
-        .then((bytes) => createHash('md5').update(bytes).digest('hex'))
+      const content = await hashingPool()
+        .digest(join(pkg, name))
         .catch(() => 'gone');
       if (seen.get(name) !== content) changedNames.push(name);
       seen.set(name, content);
