@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { studioId } from '../src/shell/appContent';
 
 /**
  * Writes a studio build of the size bundlers make: a start page whose module graph pulls in
@@ -63,7 +64,7 @@ ${tags.join('\n')}
     bytes += content.length;
   }
   const manifest = {
-    name: 'studio-vorirevi',
+    name: studioId,
     version: '1.0.0',
     totalSize: String(bytes),
     checksum: 'unused',

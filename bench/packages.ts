@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
 
 /** Writes documents/downloaded-games/ID/1.0.0 with files of the given sizes; gives the folder. */
 export async function writeDownloadedPackage(
@@ -10,7 +11,7 @@ export async function writeDownloadedPackage(
   id: string,
   sizes: number[],
 ): Promise<string> {
-  const dir = join(documents, 'downloaded-games', id, '1.0.0');
+  const dir = join(documents, downloadDirectory, id, '1.0.0');
   const block = randomBytes(4 * 1024 * 1024);
   const files: Record<string, string> = {};
   const folders = Math.max(1, Math.ceil(sizes.length / 500));
@@ -45,7 +46,7 @@ export async function writeDownloadedPackage(
 /** An app folder with an empty packaged-experiences folder, for the resources option. */
 export async function emptyResources(root: string): Promise<string> {
   const dir = join(root, 'app');
-  await mkdir(join(dir, 'experiences.bundle'), { recursive: true });
+  await mkdir(join(dir, bundleDirectory), { recursive: true });
   return dir;
 }
 
@@ -80,7 +81,7 @@ async function writeVersion(
   await utimes(join(dir, 'manifest.json'), when, when);
 }
 
-export const updateSiteId = 'studio-vorirevi';
+export const updateSiteId = studioId;
 
 export interface UpdateSite {
   /** The package as served at SITE/v1 and at SITE/v2, by file. */

@@ -6,7 +6,7 @@ import { ExperienceBridge } from './ExperienceBridge';
 import { deleteUserPainting, findAllGalleryImages, galleryStorageUse, saveUserPainting } from './gallery';
 import { KeyedQueue } from './KeyedQueue';
 import { messageLimits, refusalOf } from './limits';
-import { isPresent, isRecord } from './records';
+import { isPresent, isRecord } from '../support/values';
 import { readStoredSettings, writeSettings } from './settings';
 import type { RunConfig, SettingsRecord, StartupRecord } from './types';
 

@@ -4,7 +4,8 @@ import { FSExtras } from '../support/FSExtras';
 import type { KeyedQueue } from './KeyedQueue';
 import { logger } from '../support/logger';
 import { messageLimits, refusalOf } from './limits';
-import { isRecord, isUsableId, member } from './records';
+import { isRecord } from '../support/values';
+import { isUsableId, member } from './records';
 import type { GalleryRecord, StorageUseRecord } from './types';
 
 /** The thumbnail box, in pixels. */

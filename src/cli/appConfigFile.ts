@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { checkTrustedKeys, PackageKeyError } from '../hosts/node/packageKeys';
 import appConfig from '../../app.json';
 import type { AppSettings } from '../support/appSettings';
+import { isRecord } from '../support/values';
 
 export type TrustSettings = Pick<AppSettings, 'trustedPackageKeys' | 'startupHandshakeSeconds'>;
 
@@ -28,7 +29,7 @@ export function loadTrustSettings(file?: string): TrustSettings {
     } catch (error) {
       throw new PackageKeyError(`The app configuration ${source} is not JSON: ${(error as Error).message}`);
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    if (!isRecord(value)) {
       throw new PackageKeyError(`The app configuration ${source} does not hold a JSON object.`);
     }
     record = value as Record<string, unknown>;

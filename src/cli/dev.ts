@@ -9,19 +9,18 @@ import type { Command } from 'commander';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { toPageUrl } from '../hosts/chromium/packageOrigin';
+import { bundleDirectory, studioId } from '../shell/appContent';
 import { checkPackage } from './diagnose';
 import { buildManifest } from './manifest';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
 import {
-  bundleDirectoryName,
   CommandError,
   defaultDocumentsDirectory,
   defaultResourcesDirectory,
   errorText,
 } from './storeCommand';
 
-const studioId = 'studio-vorirevi';
 /** Editors write a file in several steps; one rebuild follows the last of them. */
 const settleMs = 4;
 
@@ -102,7 +101,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     throw new CommandError('--devtools needs a window, and no display was found (set DISPLAY).');
   }
   const exitOn = options.exitOn;
-  const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectoryName, studioId));
+  const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectory, studioId));
   const info = await stat(pkg).catch(() => undefined);
   if (!info?.isDirectory()) {
     throw new CommandError(
@@ -131,10 +130,10 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   // link to the package itself, so the package is read where it lies and nothing beside it is
   // looked at (a package may sit at the root of the packaged folder).
   const linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
-  await symlink(pkg, join(linked, bundleDirectoryName), 'dir');
+  await symlink(pkg, join(linked, bundleDirectory), 'dir');
   const resources = linked;
   const pageUrl = async (): Promise<string> =>
-    pathToFileURL(join(resources, bundleDirectoryName, await startPath(pkg))).href;
+    pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
 
   // The development lines of the shell are what dev is for: they go to stderr.
   const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
@@ -159,7 +158,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     }
   };
   // A page sees its files through the link; the author knows them where they lie.
-  const linkedUrl = pathToFileURL(join(resources, bundleDirectoryName)).href;
+  const linkedUrl = pathToFileURL(join(resources, bundleDirectory)).href;
   const shownAt = toPageUrl(linkedUrl);
   const packageUrl = pathToFileURL(pkg).href;
   const pageConsole = (record: PageConsoleRecord): void => {

@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { utils } from '../store/utils';
+import { isRecord } from '../support/values';
 
 export interface RejectedPackage {
   /** The manifest's name when it has one, else the package's folder name. */
@@ -66,8 +67,8 @@ function inside(dir: string, key: string): string | undefined {
 
 /** What a manifest lacks of the members the store relies on. */
 function missingMembers(value: unknown): string[] {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return ['a JSON object'];
-  const m = value as Record<string, unknown>;
+  if (!isRecord(value)) return ['a JSON object'];
+  const m = value;
   const missing = ['name', 'version', 'totalSize', 'checksum']
     .filter((key) => typeof m[key] !== 'string')
     .map((key) => `"${key}" (a text)`);

@@ -7,6 +7,7 @@ import type { Command } from 'commander';
 import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
 import type { Manifest } from '../store/types';
+import { isRecord } from '../support/values';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
 
 const manifestFileName = 'manifest.json';
@@ -140,10 +141,6 @@ export async function buildManifest(
         (key ? `, signed with key ${key.keyId}.` : '.'),
     );
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readExisting(file: string): Promise<Record<string, unknown> | undefined> {

@@ -13,13 +13,10 @@ import { PendingWork } from '../hosts/node/PendingWork';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { installPlatform, type Platform } from '../platform';
 import { appConfig, appConfigSettings, runApp } from '../shell/app';
+import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { configureAppSettings, type AppSettings } from '../support/appSettings';
 import { ExperienceValidator } from '../store/ExperienceValidator';
 import { StartError } from './startError';
-
-export const bundleDirectory = 'experiences.bundle';
-export const downloadDirectory = 'downloaded-games';
-export const studioId = 'studio-vorirevi';
 
 export { StartError };
 
@@ -126,7 +123,7 @@ async function checkStudio(platform: Platform, resources: string, documents: str
   const missing = new StartError(
     `No "${studioId}" experience was found in ${packagedDir} nor in ${downloads}. ` +
       `Put the studio's package (its folder with manifest.json) into ${packagedDir}, ` +
-      'or point --resources at a folder whose experiences.bundle holds it.',
+      `or point --resources at a folder whose ${bundleDirectory} holds it.`,
   );
   const exists = async (dir: string): Promise<boolean> =>
     (await stat(dir).catch(() => undefined))?.isDirectory() ?? false;

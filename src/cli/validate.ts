@@ -4,13 +4,12 @@ import type { VersionCheck } from '../store/ExperienceValidator';
 import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
 import { appSettings } from '../support/appSettings';
+import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { findRejectedPackages, type RejectedPackage } from './diagnose';
 import {
   action,
   addStoreOptions,
-  bundleDirectoryName,
   CommandError,
-  downloadDirectoryName,
   closeStore,
   errorText,
   openStore,
@@ -39,7 +38,7 @@ export function registerValidate(program: Command): void {
           'versions recorded as failed because their page did not start. It changes nothing: on ios ' +
           'it says which packaged experiences a start would copy into the documents folder, and where. ' +
           'Packages it cannot use are named on stderr with the file at fault and the reason; the ' +
-          'status is 1 when there is no usable "studio-vorirevi".',
+          `status is 1 when there is no usable "${studioId}".`,
       ),
   )
     .option('--json', 'print the table itself as JSON')
@@ -83,14 +82,14 @@ async function validate(options: ValidateOptions): Promise<void> {
       if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
     }
     const resources = resolve(options.resources);
-    const downloads = join(resolve(options.documents), downloadDirectoryName);
+    const downloads = join(resolve(options.documents), downloadDirectory);
     const onDisk = (basePath: string): string =>
       basePath.startsWith(sep) ? basePath : join(resources, basePath);
     const rejected = await findRejectedPackages(
       [
         // On iOS the packaged experiences are used as copies, which must match their digests.
         {
-          dir: join(resources, bundleDirectoryName),
+          dir: join(resources, bundleDirectory),
           checkDigests: options.platform === 'ios',
           required: true,
         },
@@ -118,7 +117,7 @@ async function validate(options: ValidateOptions): Promise<void> {
     );
     if (!studio || studioBroken) {
       throw new CommandError(
-        `No usable "${studioId}" in ${join(resources, bundleDirectoryName)} or ${downloads}` +
+        `No usable "${studioId}" in ${join(resources, bundleDirectory)} or ${downloads}` +
           (rejected.length > 0 ? '; the broken packages are named above.' : '.'),
       );
     }
@@ -126,8 +125,6 @@ async function validate(options: ValidateOptions): Promise<void> {
     await closeStore(store);
   }
 }
-
-const studioId = 'studio-vorirevi';
 
 function rejectedRows(rejected: RejectedPackage[]): string[][] {
   return [['PACKAGE', 'FILE', 'REASON'], ...rejected.map((r) => [r.package, r.file, r.reason])];

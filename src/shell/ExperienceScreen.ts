@@ -14,12 +14,15 @@ import { platform } from '../platform/install';
 import { createWebViewRef } from '../platform/webView';
 import { LocaleManager } from '../services/LocaleManager';
 import { PermissionsManager } from '../services/PermissionsManager';
+import { platformPhotoPermissions } from '../services/photoPermissions';
 import { ExperienceManager } from '../store/ExperienceManager';
 import { path } from '../store/path';
 import type { ExperienceRecord } from '../store/types';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
 import { logger } from '../support/logger';
+import { isPresent, isRecord } from '../support/values';
+import { bundleDirectory, downloadDirectory, studioId } from './appContent';
 import { drawing } from './drawing';
 import { StartupFailure, type StartupStep } from './StartupFailure';
 import { StartWatch } from './StartWatch';
@@ -75,20 +78,14 @@ const promotionPages = {
 const belowScreen = 100;
 const slideMs = 450;
 
-const androidPermissions = [
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.READ_EXTERNAL_STORAGE',
-];
-const otherPermissions = ['ios.permission.PHOTO_LIBRARY'];
-
 /** An absent value goes into the address as nothing rather than as the word "undefined". */
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return isPresent(value) ? String(value) : '';
 }
 
 /** A stored list, text or number names no settings: the defaults then stand alone. */
 function mergeSettings(defaults: SettingsRecord, stored: unknown): SettingsRecord {
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return defaults;
+  if (!isRecord(stored)) return defaults;
   // Spread, not Object.assign: a stored "__proto__" key must stay a plain member.
   return { ...defaults, ...(stored as SettingsRecord) };
 }
@@ -108,12 +105,10 @@ async function during<T>(step: StartupStep, run: () => Promise<T>): Promise<T> {
  * studio full-screen and slides the promotion window over it on request.
  */
 export class ExperienceScreen implements RootScreen {
-  readonly permissionsManager = new PermissionsManager(
-    device.isAndroid ? androidPermissions : otherPermissions,
-  );
+  readonly permissionsManager = new PermissionsManager([...platformPhotoPermissions()]);
   readonly webview: WebViewRef = createWebViewRef();
-  readonly targetExperience = 'studio-vorirevi';
-  readonly experienceManager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  readonly targetExperience = studioId;
+  readonly experienceManager = new ExperienceManager(bundleDirectory, downloadDirectory);
   readonly bridgeAPI = new PondletBridge(this.webview, this.permissionsManager);
   readonly localeManager = new LocaleManager();
   readonly webviewCrossPromoWindow: WebViewRef = createWebViewRef();
@@ -339,7 +334,7 @@ export class ExperienceScreen implements RootScreen {
     };
     await during('permissions', () => this.permissionsManager.updatePermissions());
     let stored: unknown = await during('readSettings', () => this.bridgeAPI.fetchFromSettings());
-    if (stored === undefined || stored === null) {
+    if (!isPresent(stored)) {
       stored = {};
       await during('writeSettings', () => this.bridgeAPI.saveToSettings(defaults));
     }

@@ -1,5 +1,6 @@
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
+import { isRecord } from '../support/values';
 import { globals } from './globals';
 
 /** What is known of one downloaded version's starts. */
@@ -22,9 +23,6 @@ export const missedStartsToFail = 2;
 function recordPath(): string {
   return platform().fileSystem.documentsDirectory + globals.pathSep + startRecordFileName;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Keeps only well-formed entries, so one damaged entry does not void the others. */
 function cleaned(value: unknown): StartTable {
