@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
-import { Xvfb } from '../test/support/xvfb';
+import { Xvfb } from '../testkit/xvfb';
 import { writeLargePackage } from './largePackage';
 import { median } from './measure';
 import { samples, timedStart } from './shell';

@@ -14,7 +14,7 @@ import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { ExperienceManager } from '../src/store/ExperienceManager';
 import type { ExperienceRecord } from '../src/store/types';
-import { startNginx, type NginxRequest } from '../test/support/nginx';
+import { startNginx, type NginxRequest } from '../testkit/nginx';
 import { median, time } from './measure';
 import { updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
 import { bundleDirectory, downloadDirectory } from '../src/shell/appContent';

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startNginx } from '../test/support/nginx';
+import { startNginx } from '../testkit/nginx';
 import { median } from './measure';
 import { emptyResources, updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
 import { pondlet, ratioLine, run } from './processes';
