@@ -69,8 +69,6 @@ export function isNumericUrl(url: string): boolean {
   return numericText.test(url.trim());
 }
 
-export { isRefusedLink } from '../support/links';
-
 /** Opens a link or store page; a link that cannot be opened is tried once more, as a store web page if it can be. */
 export async function openLink(data: unknown): Promise<void> {
   const given = member(data, 'url');

@@ -1,5 +1,6 @@
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
+import { replaceFile } from '../support/replaceFile';
 import { isRecord } from '../support/values';
 import { globals } from './globals';
 
@@ -95,17 +96,8 @@ export const startRecord = {
  * power cut leaves the old record or the new one, never a part of either.
  */
 async function writeDurably(text: string): Promise<void> {
+  await replaceFile(recordPath(), text);
   const fs = platform().fileSystem;
-  const file = recordPath();
-  const temp = `${file}.tmp`;
-  try {
-    await fs.writeFile(temp, text);
-    await fs.flushFile(temp);
-    await fs.moveFile(temp, file);
-  } catch (error) {
-    await fs.unlink(temp).catch(() => {});
-    throw error;
-  }
   await fs.flushDirectory(fs.documentsDirectory);
 }
 
