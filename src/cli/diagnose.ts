@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { utils } from '../store/utils';
+import { byCodeUnits } from '../support/byCodeUnits';
 import { isRecord } from '../support/values';
 
 export interface RejectedPackage {
@@ -99,7 +100,7 @@ async function firstBadFiles(dir: string, files: Record<string, unknown>): Promi
     }
   };
   await Promise.all(Array.from({ length: Math.min(hashingAtOnce, keys.length) }, worker));
-  bad.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+  bad.sort(byCodeUnits((entry) => entry.file));
   return bad.map((b) => ({ package: '', ...b }));
 }
 
@@ -178,7 +179,7 @@ export async function findRejectedPackages(
       continue;
     }
     const children = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory());
-    for (const child of children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+    for (const child of children.sort(byCodeUnits((child) => child.name))) {
       const top = join(dir, child.name);
       const packages = await packageDirs(top, 1);
       if (packages.length === 0 && used(top)) continue;

@@ -8,6 +8,7 @@ import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
 import type { DirectoryEntry } from '../platform';
 import type { Manifest } from '../store/types';
+import { byCodeUnits } from '../support/byCodeUnits';
 import { isRecord } from '../support/values';
 import { walkTree } from '../support/walkTree';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
@@ -198,8 +199,7 @@ async function listFiles(root: string): Promise<ListedFile[]> {
   const found = files
     .map((entry) => ({ key: relative(root, entry.path).split(sep).join('/'), size: Number(entry.size) }))
     .filter(({ key }) => key !== manifestFileName);
-  // By code units, so the order is the same on every machine and locale.
-  return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return found.sort(byCodeUnits((file) => file.key));
 }
 
 /** The file's MD5, and its SHA-256 when asked, from one read. */

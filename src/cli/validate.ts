@@ -4,6 +4,7 @@ import type { VersionCheck } from '../store/ExperienceValidator';
 import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
 import { appSettings } from '../support/appSettings';
+import { byCodeUnits } from '../support/byCodeUnits';
 import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { findRejectedPackages, type RejectedPackage } from './diagnose';
 import {
@@ -64,9 +65,7 @@ async function validate(options: ValidateOptions): Promise<void> {
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
     });
     const failed = failedVersions(await startRecord.read());
-    const byPath = (a: VersionCheck, b: VersionCheck): number =>
-      a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-    checks.sort(byPath);
+    checks.sort(byCodeUnits((check: VersionCheck) => check.path));
     if (options.json && options.versions) {
       const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
       print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
