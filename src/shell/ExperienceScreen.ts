@@ -16,7 +16,6 @@ import { LocaleManager } from '../services/LocaleManager';
 import { PermissionsManager } from '../services/PermissionsManager';
 import { platformPhotoPermissions } from '../services/photoPermissions';
 import { ExperienceManager } from '../store/ExperienceManager';
-import { path } from '../store/path';
 import type { ExperienceRecord } from '../store/types';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
@@ -24,8 +23,11 @@ import { logger } from '../support/logger';
 import { isPresent, isRecord } from '../support/values';
 import { bundleDirectory, downloadDirectory, studioId } from './appContent';
 import { drawing } from './drawing';
-import { StartupFailure, type StartupStep } from './StartupFailure';
+import { promotionalUrl, textOf, type PromotionalUrlOptions } from './promotionAddress';
+import { during, StartupFailure } from './StartupFailure';
 import { StartWatch } from './StartWatch';
+
+export type { PromotionalUrlOptions };
 
 export interface ExperienceScreenState {
   /** The experience shown; set once, by the startup sequence. Nothing is drawn before. */
@@ -44,59 +46,21 @@ export interface ExperienceScreenState {
   startupFailure?: { title: string; detail: string };
 }
 
-/** The promotion address options; every member given replaces its default, whatever its value. */
-export interface PromotionalUrlOptions {
-  /** Exactly "v2" selects the current page generation; anything else the older one. */
-  version?: string;
-  locale?: string;
-  /** The store platform: "ios" on iOS, "google" elsewhere. */
-  platform?: string;
-  /** The app's id with the promotion site. */
-  appId?: string;
-}
-
 const windowMessages = {
   toggleVisibility: 'toggleVisibility',
   closeCrossPromoWindow: 'closeCrossPromoWindow',
   updateLanguagePromoUrl: 'updateLanguagePromoUrl',
 } as const;
 
-/** The promotion site spells these locales its own way; every other text passes unchanged. */
-const promotionLocales = new Map([
-  ['es-419', 'es_419'],
-  ['pt-br', 'pt_BR'],
-  ['zh-Hans', 'zh_Hans_HK'],
-  ['zh-Hant', 'zh'],
-]);
-
-const promotionPages = {
-  v2: '/v2/crosspromotionalsite/html/index.html',
-  older: '/crosspromotionalsite/html/index.html',
-};
-
 /** Added to the window height, the overlay's offset lies wholly below the bottom edge. */
 const belowScreen = 100;
 const slideMs = 450;
-
-/** An absent value goes into the address as nothing rather than as the word "undefined". */
-function textOf(value: unknown): string {
-  return isPresent(value) ? String(value) : '';
-}
 
 /** A stored list, text or number names no settings: the defaults then stand alone. */
 function mergeSettings(defaults: SettingsRecord, stored: unknown): SettingsRecord {
   if (!isRecord(stored)) return defaults;
   // Spread, not Object.assign: a stored "__proto__" key must stay a plain member.
   return { ...defaults, ...(stored as SettingsRecord) };
-}
-
-/** Runs one start step, labelling its failure with the step for the log and the screen. */
-async function during<T>(step: StartupStep, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw new StartupFailure(step, error);
-  }
 }
 
 /**
@@ -212,20 +176,7 @@ export class ExperienceScreen implements RootScreen {
   }
 
   getPromotionalUrl(options: PromotionalUrlOptions = {}): string {
-    const chosen: PromotionalUrlOptions = {
-      version: 'v2',
-      locale: 'en',
-      platform: device.isIOS ? 'ios' : 'google',
-      appId: 'pondlet',
-      ...options,
-    };
-    const locale = textOf(chosen.locale);
-    const page = chosen.version === 'v2' ? promotionPages.v2 : promotionPages.older;
-    return (
-      `${path.protocols.HTTPS}${appSettings.crossPromoHost}${page}` +
-      `?locale=${promotionLocales.get(locale) ?? locale}` +
-      `&bundle=${textOf(chosen.appId)}&platform=${textOf(chosen.platform)}`
-    );
+    return promotionalUrl(options);
   }
 
   /** Message handler of both web views. */
