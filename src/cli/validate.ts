@@ -1,5 +1,6 @@
 import { join, resolve, sep } from 'node:path';
 import type { Command } from 'commander';
+import type { PlannedCopy } from '../store/ExperienceManager';
 import type { VersionCheck } from '../store/ExperienceValidator';
 import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
@@ -50,6 +51,35 @@ export function registerValidate(program: Command): void {
     .action(action('validate', validate));
 }
 
+interface Findings {
+  table: ExperienceTable;
+  copies: PlannedCopy[];
+  checks: VersionCheck[];
+  failed: ReturnType<typeof failedVersions>;
+  manager: Store['manager'];
+}
+
+/** The table on stdout: as JSON, or described with the copies a start would make and the versions checked. */
+function printFindings(options: ValidateOptions, { table, copies, checks, failed, manager }: Findings): void {
+  if (options.json && options.versions) {
+    const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
+    print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
+    return;
+  }
+  if (options.json) {
+    print(JSON.stringify(table, null, 2));
+    return;
+  }
+  print(describe(table, manager.bundlePath, manager.downloadPath));
+  for (const copy of copies) {
+    print(
+      `A start would copy ${copy.id} ${copy.version} from ${copy.from} to ${copy.to}, ` +
+        'replacing what is there.',
+    );
+  }
+  if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
+}
+
 async function validate(options: ValidateOptions): Promise<void> {
   let store: Store | undefined;
   try {
@@ -66,20 +96,7 @@ async function validate(options: ValidateOptions): Promise<void> {
     });
     const failed = failedVersions(await startRecord.read());
     checks.sort(byCodeUnits((check: VersionCheck) => check.path));
-    if (options.json && options.versions) {
-      const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
-      print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
-    } else if (options.json) print(JSON.stringify(table, null, 2));
-    else {
-      print(describe(table, manager.bundlePath, manager.downloadPath));
-      for (const copy of copies) {
-        print(
-          `A start would copy ${copy.id} ${copy.version} from ${copy.from} to ${copy.to}, ` +
-            'replacing what is there.',
-        );
-      }
-      if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
-    }
+    printFindings(options, { table, copies, checks, failed, manager });
     const resources = resolve(options.resources);
     const downloads = join(resolve(options.documents), downloadDirectory);
     const onDisk = (basePath: string): string =>

@@ -83,6 +83,7 @@ export const FSExtras = {
    * transfers share `options.budget` and end with `options.signal`; `options.check` judges
    * each file as soon as it arrived, and a file it refuses counts as a failed transfer. The
    * first that fails breaks the others off, and the result comes once all of them have ended.
+   * Positional, as the system's contract names its arguments; what is the host's own comes in `options`.
    */
   async downloadFiles(
     baseUrl: string,
