@@ -6,6 +6,7 @@ import { checkTrustedKeys, PackageKeyError } from '../hosts/node/packageKeys';
 import appConfig from '../../app.json';
 import type { AppSettings } from '../support/appSettings';
 import { isRecord } from '../support/values';
+import { failureCode } from './failureCode';
 
 export type TrustSettings = Pick<AppSettings, 'trustedPackageKeys' | 'startupHandshakeSeconds'>;
 
@@ -19,9 +20,7 @@ export function loadTrustSettings(file?: string): TrustSettings {
     try {
       text = readFileSync(source, 'utf8');
     } catch (error) {
-      throw new PackageKeyError(
-        `The app configuration ${source} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
-      );
+      throw new PackageKeyError(`The app configuration ${source} cannot be read (${failureCode(error)}).`);
     }
     let value: unknown;
     try {

@@ -7,6 +7,7 @@ import { basename, join, relative, resolve, sep } from 'node:path';
 import { utils } from '../store/utils';
 import { byCodeUnits } from '../support/byCodeUnits';
 import { isRecord } from '../support/values';
+import { failureCode } from './failureCode';
 
 export interface RejectedPackage {
   /** The manifest's name when it has one, else the package's folder name. */
@@ -28,10 +29,6 @@ export interface PackageRoot {
 const maxDepth = 6;
 /** Digests computed at once; enough to keep the disk busy without running out of handles. */
 const hashingAtOnce = 16;
-
-function code(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-}
 
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
@@ -93,7 +90,7 @@ async function firstBadFiles(dir: string, files: Record<string, unknown>): Promi
         bad.push({ file: key, reason: 'names a file outside the package' });
         continue;
       }
-      const digest = await md5(file).catch((error: unknown) => code(error));
+      const digest = await md5(file).catch(failureCode);
       if (digest === 'ENOENT') bad.push({ file, reason: 'is listed in manifest.json but missing' });
       else if (digest !== files[key])
         bad.push({ file, reason: 'does not match its digest in manifest.json' });
@@ -112,7 +109,7 @@ export async function checkPackage(dir: string, checkDigests: boolean): Promise<
   try {
     text = await readFile(manifestFile, 'utf8');
   } catch (error) {
-    return { package: folder, file: manifestFile, reason: `cannot be read (${code(error)})` };
+    return { package: folder, file: manifestFile, reason: `cannot be read (${failureCode(error)})` };
   }
   if (text === '') return { package: folder, file: manifestFile, reason: 'is empty' };
   let manifest: unknown;

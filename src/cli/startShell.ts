@@ -17,6 +17,7 @@ import { bundleDirectory, downloadDirectory, studioId } from '../shell/appConten
 import { configureAppSettings, type AppSettings } from '../support/appSettings';
 import { ExperienceValidator } from '../store/ExperienceValidator';
 import { StartError } from './startError';
+import { failureCode } from './failureCode';
 
 export { StartError };
 
@@ -63,10 +64,6 @@ export interface RunningShell {
   close(): Promise<void>;
 }
 
-function code(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-}
-
 async function checkResources(dir: string): Promise<void> {
   const info = await stat(dir).catch(() => undefined);
   if (!info) {
@@ -83,7 +80,7 @@ async function checkResources(dir: string): Promise<void> {
     await access(dir, constants.R_OK | constants.X_OK);
   } catch (error) {
     throw new StartError(
-      `The resources folder ${dir} cannot be read (${code(error)}). Make it readable, or point --resources at another folder.`,
+      `The resources folder ${dir} cannot be read (${failureCode(error)}). Make it readable, or point --resources at another folder.`,
     );
   }
 }
@@ -96,7 +93,7 @@ async function checkDocuments(dir: string): Promise<void> {
     await writeFile(probe, '', { flag: 'wx' });
   } catch (error) {
     throw new StartError(
-      `The documents folder ${dir} cannot be written (${code(error)}). Make it writable, or choose another with --documents DIR.`,
+      `The documents folder ${dir} cannot be written (${failureCode(error)}). Make it writable, or choose another with --documents DIR.`,
     );
   } finally {
     await rm(probe, { force: true }).catch(() => {});
