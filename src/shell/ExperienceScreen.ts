@@ -1,6 +1,6 @@
 import { findAllGalleryImages } from '../bridge/gallery';
 import { PondletBridge } from '../bridge/PondletBridge';
-import type { DeviceInfoRecord, GalleryRecord, MessageEnvelope, SettingsRecord } from '../bridge/types';
+import type { GalleryRecord, MessageEnvelope, SettingsRecord } from '../bridge/types';
 import type {
   AnimatedValue,
   RootScreen,
@@ -22,6 +22,7 @@ import { device } from '../support/device';
 import { logger } from '../support/logger';
 import { isPresent, isRecord } from '../support/values';
 import { bundleDirectory, downloadDirectory, studioId } from './appContent';
+import { deviceInfoRecord } from './deviceInfoRecord';
 import { drawing } from './drawing';
 import { promotionalUrl, textOf, type PromotionalUrlOptions } from './promotionAddress';
 import { during, StartupFailure } from './StartupFailure';
@@ -295,7 +296,7 @@ export class ExperienceScreen implements RootScreen {
 
     await during('deviceFacts', async () => {
       const version = platform().deviceInfo.getVersion();
-      const deviceInfo = await this.deviceInfoRecord(true);
+      const deviceInfo = await deviceInfoRecord(true);
       void this.bridgeAPI.init({
         version,
         deviceInfo,
@@ -307,7 +308,7 @@ export class ExperienceScreen implements RootScreen {
     });
     await during('deviceFacts', async () => {
       const version = platform().deviceInfo.getVersion();
-      const deviceInfo = await this.deviceInfoRecord(false);
+      const deviceInfo = await deviceInfoRecord(false);
       void this.bridgeAPICrossPromoWindow.init({
         version,
         deviceInfo,
@@ -318,27 +319,6 @@ export class ExperienceScreen implements RootScreen {
       });
     });
     return settings;
-  }
-
-  /** One fact at a time, in member order: each later answer is in before the next query. */
-  private async deviceInfoRecord(withOsVersion: boolean): Promise<DeviceInfoRecord> {
-    const info = platform().deviceInfo;
-    return {
-      version: info.getVersion(),
-      batteryLevel: await info.getBatteryLevel(),
-      bundleId: info.getBundleId(),
-      deviceId: info.getDeviceId(),
-      deviceName: await info.getDeviceName(),
-      deviceType: info.getDeviceType(),
-      deviceManufacturer: await info.getManufacturer(),
-      freeDiskStorage: await info.getFreeDiskStorage(),
-      usedMemory: await info.getUsedMemory(),
-      totalMemory: await info.getTotalMemory(),
-      ...(withOsVersion ? { osVersion: await info.getSystemVersion() } : {}),
-      userAgent: await info.getUserAgent(),
-      isTablet: info.isTablet(),
-      isLandscape: await info.isLandscape(),
-    };
   }
 
   private actOnWindowMessage(text: string): void {
