@@ -135,31 +135,22 @@ async function checkStudio(platform: Platform, resources: string, documents: str
   throw missing;
 }
 
-/**
- * Starts the shell: checks what the user gave, starts Chromium, installs the platform and
- * runs the app. The studio check runs while Chromium starts, so it costs no time.
- */
-export async function startShell(options: ShellOptions): Promise<RunningShell> {
-  const resources = resolve(options.resourcesDirectory);
-  const documents = resolve(options.documentsDirectory);
-  const promo = resolve(options.promoDirectory);
-  let executablePath: string;
-  try {
-    executablePath = options.executablePath ?? findChromium();
-  } catch (error) {
-    throw new StartError((error as Error).message);
-  }
+/** The shell's folders, resolved. */
+interface ShellFolders {
+  resources: string;
+  documents: string;
+  promo: string;
+}
 
-  // Chromium takes longest to start, so it starts first; the checks run meanwhile, and a
-  // failed check closes it again before anything else happens.
+function startChromium(options: ShellOptions, folders: ShellFolders, executablePath: string): ChromiumUIHost {
   const { trace } = options;
-  const host = new ChromiumUIHost({
+  return new ChromiumUIHost({
     executablePath,
     headless: options.headless,
     os: options.platform,
-    resourcesDirectory: resources,
-    documentsDirectory: documents,
-    promoDirectory: promo,
+    resourcesDirectory: folders.resources,
+    documentsDirectory: folders.documents,
+    promoDirectory: folders.promo,
     crossPromoHost: appConfig.crossPromoHost,
     fullscreen: options.fullscreen,
     kiosk: options.kiosk,
@@ -171,12 +162,19 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     openDevtools: options.openDevtools,
     warn: options.warn,
   });
-  const pendingWork = new PendingWork();
+}
+
+/** The Node platform over the shell's folders, drawing and asking in the Chromium window. */
+function shellPlatform(
+  options: ShellOptions,
+  folders: ShellFolders,
+  { host, pendingWork }: { host: ChromiumUIHost; pendingWork: PendingWork },
+): Platform {
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const platform = createNodePlatform({
+  return createNodePlatform({
     os: options.platform,
-    documentsDirectory: documents,
-    resourcesDirectory: resources,
+    documentsDirectory: folders.documents,
+    resourcesDirectory: folders.resources,
     picturesDirectory: options.picturesDirectory,
     permissions: options.permissions,
     nobodyToAsk: options.headless
@@ -192,6 +190,29 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     openUrl: options.openUrl,
     env: options.env,
   });
+}
+
+/**
+ * Starts the shell: checks what the user gave, starts Chromium, installs the platform and
+ * runs the app. The studio check runs while Chromium starts, so it costs no time.
+ */
+export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const resources = resolve(options.resourcesDirectory);
+  const documents = resolve(options.documentsDirectory);
+  const promo = resolve(options.promoDirectory);
+  let executablePath: string;
+  try {
+    executablePath = options.executablePath ?? findChromium();
+  } catch (error) {
+    throw new StartError((error as Error).message);
+  }
+
+  const folders: ShellFolders = { resources, documents, promo };
+  // Chromium takes longest to start, so it starts first; the checks run meanwhile, and a
+  // failed check closes it again before anything else happens.
+  const host = startChromium(options, folders, executablePath);
+  const pendingWork = new PendingWork();
+  const platform = shellPlatform(options, folders, { host, pendingWork });
   const close = async (): Promise<void> => {
     await host.close();
     // No page can ask for more now; what was asked for already is finished before the end.
