@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
+import { writePackage } from '../testkit/packages';
 
 /** Writes documents/downloaded-games/ID/1.0.0 with files of the given sizes; gives the folder. */
 export async function writeDownloadedPackage(
@@ -53,29 +54,13 @@ export async function emptyResources(root: string): Promise<string> {
 /** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
 const assetSize = (i: number): number => Math.round(1024 * 2 ** (((i * 7919) % 1000) / 125));
 
-function md5(bytes: Buffer): string {
-  return createHash('md5').update(bytes).digest('hex');
-}
-
 async function writeVersion(
   dir: string,
   version: string,
   files: Map<string, Buffer>,
   when: Date,
 ): Promise<void> {
-  for (const [key, bytes] of files) {
-    await mkdir(join(dir, key, '..'), { recursive: true });
-    await writeFile(join(dir, key), bytes);
-  }
-  const manifest = {
-    name: updateSiteId,
-    version,
-    totalSize: String([...files.values()].reduce((n, b) => n + b.length, 0)),
-    checksum: '',
-    start: { path: 'index.html' },
-    files: Object.fromEntries([...files].map(([key, bytes]) => [key, md5(bytes)])),
-  };
-  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  await writePackage(dir, files, { name: updateSiteId, version, checksum: '' });
   // nginx's entity tag is the modification second and the size, whatever the path: the two
   // manifests, of equal size, get different times so that their tags differ.
   await utimes(join(dir, 'manifest.json'), when, when);
