@@ -12,6 +12,7 @@ import { toPageUrl } from '../hosts/chromium/packageOrigin';
 import { bundleDirectory, studioId } from '../shell/appContent';
 import { checkPackage } from './diagnose';
 import { buildManifest } from './manifest';
+import { globals } from '../store/globals';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
 import {
@@ -64,7 +65,7 @@ export function registerDev(program: Command): void {
 
 /** The manifest as the package's files make it now; written only when it changed. */
 async function refreshManifest(pkg: string): Promise<{ changed: boolean }> {
-  const file = join(pkg, 'manifest.json');
+  const file = join(pkg, globals.manifestFileName);
   const before = await readFile(file, 'utf8').catch(() => undefined);
   let text = '';
   await buildManifest(
@@ -83,7 +84,7 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 async function startPath(pkg: string): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(pkg, 'manifest.json'), 'utf8')) as {
+  const manifest = JSON.parse(await readFile(join(pkg, globals.manifestFileName), 'utf8')) as {
     start?: { path?: unknown };
   };
   return typeof manifest.start?.path === 'string' && manifest.start.path !== ''
@@ -108,7 +109,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       `${pkg} is not a folder; give the folder of a package, the one with its start page.`,
     );
   }
-  const hasManifest = await isFile(join(pkg, 'manifest.json'));
+  const hasManifest = await isFile(join(pkg, globals.manifestFileName));
   const hasIndex = await isFile(join(pkg, 'index.html'));
   if (!hasManifest && !hasIndex) {
     throw new CommandError(
@@ -116,10 +117,11 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     );
   }
   await refreshManifest(pkg);
-  const name = (JSON.parse(await readFile(join(pkg, 'manifest.json'), 'utf8')) as { name?: unknown }).name;
+  const name = (JSON.parse(await readFile(join(pkg, globals.manifestFileName), 'utf8')) as { name?: unknown })
+    .name;
   if (name !== studioId) {
     throw new CommandError(
-      `The shell shows "${studioId}", but ${join(pkg, 'manifest.json')} names ${JSON.stringify(name)}; ` +
+      `The shell shows "${studioId}", but ${join(pkg, globals.manifestFileName)} names ${JSON.stringify(name)}; ` +
         `set its "name" to "${studioId}" (pondlet manifest ${pkg} --name ${studioId} --write).`,
     );
   }
@@ -249,7 +251,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
       // a change to the manifest alone (this loop writes it too) waits to see what it says.
       const pageEdit =
-        (await contentChanged([...names].filter((name) => name !== 'manifest.json'))).length > 0;
+        (await contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length > 0;
       const quick = pageEdit && lastProblem === undefined && (await isFile(fileURLToPath(shownUrl)));
       const reloading = quick ? reload(shownUrl) : undefined;
       const { changed } = await refreshManifest(pkg);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
+import { globals } from '../store/globals';
 import { utils } from '../store/utils';
 import { byCodeUnits } from '../support/byCodeUnits';
 import { isRecord } from '../support/values';
@@ -39,7 +40,7 @@ async function isDirectory(path: string): Promise<boolean> {
 /** The package roots below dir: folders that hold a manifest.json, not looked into further. */
 async function packageDirs(dir: string, depth: number): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  if (entries.some((e) => e.name === 'manifest.json' && e.isFile())) return [dir];
+  if (entries.some((e) => e.name === globals.manifestFileName && e.isFile())) return [dir];
   if (depth >= maxDepth) return [];
   const below = await Promise.all(
     entries.filter((e) => e.isDirectory()).map((e) => packageDirs(join(dir, e.name), depth + 1)),
@@ -103,7 +104,7 @@ async function firstBadFiles(dir: string, files: Record<string, unknown>): Promi
 
 /** The first thing wrong with the package in `dir`, or undefined when the shell can use it. */
 export async function checkPackage(dir: string, checkDigests: boolean): Promise<RejectedPackage | undefined> {
-  const manifestFile = join(dir, 'manifest.json');
+  const manifestFile = join(dir, globals.manifestFileName);
   const folder = basename(dir);
   let text: string;
   try {

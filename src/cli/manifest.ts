@@ -6,6 +6,7 @@ import { validate as isVersion } from 'compare-versions';
 import type { Command } from 'commander';
 import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
+import { globals } from '../store/globals';
 import type { DirectoryEntry } from '../platform';
 import type { Manifest } from '../store/types';
 import { byCodeUnits } from '../support/byCodeUnits';
@@ -13,7 +14,7 @@ import { isRecord } from '../support/values';
 import { walkTree } from '../support/walkTree';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
 
-const manifestFileName = 'manifest.json';
+const { manifestFileName } = globals;
 /** Hashing reads files whole; this many at once keeps the disk busy without running out of handles. */
 const hashingAtOnce = 32;
 
