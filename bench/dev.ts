@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 import { median } from './measure';
+import { bundleDirectory, studioId } from '../src/shell/appContent';
 
 const rounds = 15;
 const bin = fileURLToPath(new URL('../bin/pondlet.js', import.meta.url));
@@ -73,7 +74,7 @@ try {
   await new Promise((r) => started.once('exit', r));
 
   // ---- the package both sides show ----
-  const devPkg = join(root, 'dev', 'experiences.bundle', 'studio-vorirevi');
+  const devPkg = join(root, 'dev', bundleDirectory, studioId);
   const plainPkg = join(root, 'plain');
   await mkdir(devPkg, { recursive: true });
   await writeFile(join(devPkg, 'index.html'), html);

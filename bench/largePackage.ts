@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { studioId } from '../src/shell/appContent';
+import { writePackage } from '../testkit/packages';
 
 /**
  * Writes a studio build of the size bundlers make: a start page whose module graph pulls in
@@ -54,22 +54,5 @@ ${links.join('\n')}
 ${tags.join('\n')}
 </body></html>
 `);
-  const listed: Record<string, string> = {};
-  let bytes = 0;
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), content);
-    listed[path] = createHash('md5').update(content).digest('hex');
-    bytes += content.length;
-  }
-  const manifest = {
-    name: 'studio-vorirevi',
-    version: '1.0.0',
-    totalSize: String(bytes),
-    checksum: 'unused',
-    start: { path: 'index.html' },
-    files: listed,
-  };
-  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest, null, 4));
-  return { files: Object.keys(files).length, bytes };
+  return writePackage(dir, files, { name: studioId });
 }

@@ -3,6 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
+import { writePackage } from '../testkit/packages';
 
 /** Writes documents/downloaded-games/ID/1.0.0 with files of the given sizes; gives the folder. */
 export async function writeDownloadedPackage(
@@ -10,7 +12,7 @@ export async function writeDownloadedPackage(
   id: string,
   sizes: number[],
 ): Promise<string> {
-  const dir = join(documents, 'downloaded-games', id, '1.0.0');
+  const dir = join(documents, downloadDirectory, id, '1.0.0');
   const block = randomBytes(4 * 1024 * 1024);
   const files: Record<string, string> = {};
   const folders = Math.max(1, Math.ceil(sizes.length / 500));
@@ -45,16 +47,12 @@ export async function writeDownloadedPackage(
 /** An app folder with an empty packaged-experiences folder, for the resources option. */
 export async function emptyResources(root: string): Promise<string> {
   const dir = join(root, 'app');
-  await mkdir(join(dir, 'experiences.bundle'), { recursive: true });
+  await mkdir(join(dir, bundleDirectory), { recursive: true });
   return dir;
 }
 
 /** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
 const assetSize = (i: number): number => Math.round(1024 * 2 ** (((i * 7919) % 1000) / 125));
-
-function md5(bytes: Buffer): string {
-  return createHash('md5').update(bytes).digest('hex');
-}
 
 async function writeVersion(
   dir: string,
@@ -62,25 +60,13 @@ async function writeVersion(
   files: Map<string, Buffer>,
   when: Date,
 ): Promise<void> {
-  for (const [key, bytes] of files) {
-    await mkdir(join(dir, key, '..'), { recursive: true });
-    await writeFile(join(dir, key), bytes);
-  }
-  const manifest = {
-    name: updateSiteId,
-    version,
-    totalSize: String([...files.values()].reduce((n, b) => n + b.length, 0)),
-    checksum: '',
-    start: { path: 'index.html' },
-    files: Object.fromEntries([...files].map(([key, bytes]) => [key, md5(bytes)])),
-  };
-  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  await writePackage(dir, files, { name: updateSiteId, version, checksum: '' });
   // nginx's entity tag is the modification second and the size, whatever the path: the two
   // manifests, of equal size, get different times so that their tags differ.
   await utimes(join(dir, 'manifest.json'), when, when);
 }
 
-export const updateSiteId = 'studio-vorirevi';
+export const updateSiteId = studioId;
 
 export interface UpdateSite {
   /** The package as served at SITE/v1 and at SITE/v2, by file. */

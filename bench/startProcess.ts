@@ -11,11 +11,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 import { median } from './measure';
 import { pondletBin, ratioLine } from './processes';
+import { bundleDirectory, studioId } from '../src/shell/appContent';
 
 const rounds = 11;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const samples = join(repo, 'samples');
-const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
+const startPage = pathToFileURL(join(samples, bundleDirectory, studioId, 'index.html')).href;
 const executablePath = findChromium();
 
 /** Spawns a program and gives the milliseconds until a stdout line passes the test; then stops it. */

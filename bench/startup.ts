@@ -12,13 +12,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
-import { Xvfb } from '../test/support/xvfb';
+import { Xvfb } from '../testkit/xvfb';
 import { writeLargePackage } from './largePackage';
 import { median } from './measure';
 import { samples, timedStart } from './shell';
+import { bundleDirectory, studioId } from '../src/shell/appContent';
 
 const rounds = 15;
-const startPage = pathToFileURL(join(samples, 'experiences.bundle', 'studio-vorirevi', 'index.html')).href;
+const startPage = pathToFileURL(join(samples, bundleDirectory, studioId, 'index.html')).href;
 const executablePath = findChromium();
 const display = await Xvfb.start();
 
@@ -124,7 +125,7 @@ async function largePlainRound(startUrl: string): Promise<number> {
 
 async function largeCase(root: string): Promise<void> {
   const resources = join(root, 'large');
-  const studio = join(resources, 'experiences.bundle', 'studio-vorirevi');
+  const studio = join(resources, bundleDirectory, studioId);
   await mkdir(studio, { recursive: true });
   const made = await writeLargePackage(studio);
   const startUrl = pathToFileURL(join(studio, 'index.html')).href;

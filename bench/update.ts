@@ -14,9 +14,10 @@ import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { ExperienceManager } from '../src/store/ExperienceManager';
 import type { ExperienceRecord } from '../src/store/types';
-import { startNginx, type NginxRequest } from '../test/support/nginx';
+import { startNginx, type NginxRequest } from '../testkit/nginx';
 import { median, time } from './measure';
 import { updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
+import { bundleDirectory, downloadDirectory } from '../src/shell/appContent';
 
 const fileCount = 1000;
 const changedEvery = 20; // 5%
@@ -50,8 +51,8 @@ try {
   });
   fileSystem = platform.fileSystem as NodeFileSystem;
   installPlatform(platform);
-  await mkdir(join(root, 'res', 'experiences.bundle'), { recursive: true });
-  const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  await mkdir(join(root, 'res', bundleDirectory), { recursive: true });
+  const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
   await manager.init();
   // The store's console lines are for development; here they would only bury the figures.
   const log = console.log;
@@ -64,7 +65,7 @@ try {
   const local: ExperienceRecord = (await manager.validateAll())[id];
   await nginx.takeRequests();
 
-  const newDir = join(docs, 'downloaded-games', id, '1.1.0');
+  const newDir = join(docs, downloadDirectory, id, '1.1.0');
   const traffic: NginxRequest[][] = [];
   const update = async (): Promise<void> => {
     const result = await manager.updateExperience(id, `${nginx.url}/v2`, local);
@@ -90,7 +91,7 @@ try {
   // Not a goal, a yardstick: the same copies and transfers written by hand with Node's own
   // copyFile and fetch, all at once, directories made beforehand: what plain copies and fetches
   // cost, against which the update's links and kept-alive connections show their worth.
-  const oldDir = join(docs, 'downloaded-games', id, '1.0.0');
+  const oldDir = join(docs, downloadDirectory, id, '1.0.0');
   const floorDir = join(root, 'floor');
   const keptKeys = [...v2.keys()].filter((key) => !changedKeys.includes(key));
   const floorRound = async (): Promise<number> => {

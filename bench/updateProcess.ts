@@ -6,10 +6,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startNginx } from '../test/support/nginx';
+import { startNginx } from '../testkit/nginx';
 import { median } from './measure';
 import { emptyResources, updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
 import { pondlet, ratioLine, run } from './processes';
+import { downloadDirectory } from '../src/shell/appContent';
 
 const fileCount = 1000;
 const changedEvery = 20; // 5%
@@ -28,7 +29,7 @@ try {
   await pondlet(['update', '--url', `${nginx.url}/v1`, ...options]);
   await nginx.takeRequests();
 
-  const newDir = join(documents, 'downloaded-games', id, '1.1.0');
+  const newDir = join(documents, downloadDirectory, id, '1.1.0');
   const fetched: number[] = [];
   const updateRound = async (): Promise<number> => {
     await rm(newDir, { recursive: true, force: true });

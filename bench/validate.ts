@@ -16,17 +16,17 @@ import { signedText } from '../src/store/packageTrust';
 import { configureAppSettings } from '../src/support/appSettings';
 import { ExperienceManager } from '../src/store/ExperienceManager';
 import { median, time } from './measure';
+import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
 
 const fileCount = 2000;
 const totalBytes = 200 * 1024 * 1024;
 const rounds = 5;
 // pondlet validate fails without a usable studio, so the package stands in for one.
-const studioId = 'studio-vorirevi';
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-validate-'));
 const docs = join(root, 'docs');
 const resources = join(root, 'app');
-const packageDir = join(docs, 'downloaded-games', studioId, '1.0.0');
+const packageDir = join(docs, downloadDirectory, studioId, '1.0.0');
 
 function md5sum(files: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -68,7 +68,7 @@ try {
     files,
   };
   await writeFile(join(packageDir, 'manifest.json'), JSON.stringify(manifest));
-  await mkdir(join(resources, 'experiences.bundle'), { recursive: true });
+  await mkdir(join(resources, bundleDirectory), { recursive: true });
 
   const platform = createNodePlatform({
     os: 'desktop',
@@ -76,7 +76,7 @@ try {
     resourcesDirectory: resources,
   });
   installPlatform(platform);
-  const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
   await manager.init();
   const validate = async (): Promise<void> => {
     const table = await manager.validateAll();

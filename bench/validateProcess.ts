@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { median } from './measure';
 import { emptyResources, writeDownloadedPackage } from './packages';
 import { parallelMd5sum, pondlet, ratioLine } from './processes';
+import { studioId } from '../src/shell/appContent';
 
 // pondlet validate fails without a usable studio, so the package stands in for one.
-const studioId = 'studio-vorirevi';
 
 const fileCount = 2000;
 const totalBytes = 200 * 1024 * 1024;

@@ -13,9 +13,9 @@ import { ExperienceManager } from '../src/store/ExperienceManager';
 import { median, time } from './measure';
 import { emptyResources, writeDownloadedPackage } from './packages';
 import { parallelMd5sum, peakMb, pondletBin, ratioLine } from './processes';
+import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
 
 // pondlet validate fails without a usable studio, so the package stands in for one.
-const studioId = 'studio-vorirevi';
 
 const counts = [2000, 20000, 60000];
 const fileBytes = 4096;
@@ -40,7 +40,7 @@ async function measure(count: number): Promise<Figures> {
       resourcesDirectory: resources,
     });
     installPlatform(platform);
-    const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+    const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
     await manager.init();
     const validate = async (): Promise<void> => {
       if ((await manager.validateAll())[studioId] === undefined)

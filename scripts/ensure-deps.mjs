@@ -4,12 +4,16 @@
 // tests of the app window). Installs them with apt when
 // we are root and apt is there, and otherwise stops with a message saying what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const want = new Set(process.argv.slice(2));
+// The names the shell looks for Chromium under (src/hosts/chromium/findChromium.ts reads them too).
+const chromiumNames = JSON.parse(
+  readFileSync(join(root, 'src', 'hosts', 'chromium', 'chromiumNames.json'), 'utf8'),
+);
 
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -26,11 +30,7 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 const missing = [];
-if (
-  want.has('--browser') &&
-  !process.env.CHROMIUM_PATH &&
-  !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)
-) {
+if (want.has('--browser') && !process.env.CHROMIUM_PATH && !chromiumNames.some(onPath)) {
   missing.push({ program: 'chromium', apt: 'chromium' });
 }
 if (want.has('--nginx') && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) {

@@ -6,7 +6,7 @@ import { ExperienceBridge } from './ExperienceBridge';
 import { deleteUserPainting, findAllGalleryImages, galleryStorageUse, saveUserPainting } from './gallery';
 import { KeyedQueue } from './KeyedQueue';
 import { messageLimits, refusalOf } from './limits';
-import { isPresent, isRecord } from './records';
+import { isPresent, isRecord } from '../support/values';
 import { readStoredSettings, writeSettings } from './settings';
 import type { RunConfig, SettingsRecord, StartupRecord } from './types';
 
@@ -214,6 +214,7 @@ export class PondletBridge extends ExperienceBridge {
     this.saveUserPaintingResult(reply.id, reply.imagePath, reply.thumbPath, reply.templateId, reply.wasSaved);
   }
 
+  // Positional, as the system's contract names the reply's members for this sender.
   saveUserPaintingResult(
     id: string | null,
     imagePath: string | null,

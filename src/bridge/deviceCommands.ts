@@ -2,13 +2,15 @@ import { platform } from '../platform/install';
 import type { PermissionRationale } from '../platform';
 import { FBAnalytics } from '../services/FBAnalytics';
 import type { PermissionsManager } from '../services/PermissionsManager';
+import { cameraRollPermission } from '../services/photoPermissions';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
 import { linkRefusal } from '../support/links';
+import { isPresent } from '../support/values';
 import { paintingPaths } from './gallery';
 import type { KeyedQueue } from './KeyedQueue';
 import { messageLimits, refusalOf } from './limits';
-import { isPresent, isUsableId, member } from './records';
+import { isUsableId, member } from './records';
 import type { SettingsRecord } from './types';
 
 /**
@@ -39,11 +41,6 @@ export function saveToCameraRoll(
   });
 }
 
-export const cameraRollPermission = {
-  android: 'android.permission.WRITE_EXTERNAL_STORAGE',
-  other: 'ios.permission.PHOTO_LIBRARY',
-} as const;
-
 export const cameraRollRationale: PermissionRationale = {
   title: 'Allow save to Camera Roll',
   message: 'We need permission to save images to your camera roll',
@@ -55,7 +52,7 @@ export const cameraRollRationale: PermissionRationale = {
 /** Whether saving to the photo library is allowed, asking the user when it is not yet. */
 export async function requestCameraRollPermission(permissions: PermissionsManager): Promise<boolean> {
   await permissions.updatePermissions();
-  const permission = device.isAndroid ? cameraRollPermission.android : cameraRollPermission.other;
+  const permission = cameraRollPermission();
   if (Object.hasOwn(permissions.permissionsState, permission) && permissions.permissionsState[permission]) {
     return true;
   }
@@ -71,8 +68,6 @@ const numericText =
 export function isNumericUrl(url: string): boolean {
   return numericText.test(url.trim());
 }
-
-export { isRefusedLink } from '../support/links';
 
 /** Opens a link or store page; a link that cannot be opened is tried once more, as a store web page if it can be. */
 export async function openLink(data: unknown): Promise<void> {

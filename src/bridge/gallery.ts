@@ -1,10 +1,18 @@
+/**
+ * The gallery, as one thing: where a painting's three files live, the crash-safe save of them
+ * as one set and the recovery that finishes or rolls back a save cut short, the delete, the
+ * storage use and the listing. The save and the recovery share their file names and their
+ * roll-back, and the other handlers must not take the save's work files for paintings, so
+ * they stay in one module, over the usual size.
+ */
 import type { DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
 import type { KeyedQueue } from './KeyedQueue';
 import { logger } from '../support/logger';
 import { messageLimits, refusalOf } from './limits';
-import { isRecord, isUsableId, member } from './records';
+import { isRecord } from '../support/values';
+import { isUsableId, member } from './records';
 import type { GalleryRecord, StorageUseRecord } from './types';
 
 /** The thumbnail box, in pixels. */
@@ -109,25 +117,36 @@ export async function saveUserPainting(data: unknown, queue: KeyedQueue): Promis
   const sidecarText = JSON.stringify({ id, templateId });
   return queue.run(id, async () => {
     await galleryReady();
-    return writePainting(id, base64, templateId, sidecarText);
+    return writePainting({ id, base64, templateId, sidecarText });
   });
 }
 
-async function writePainting(
-  id: string,
-  base64: string,
-  templateId: unknown,
-  sidecarText: string,
-): Promise<SaveReply> {
+/** What one save writes: the painting's id, its image and the record beside it. */
+interface PaintingSave {
+  id: string;
+  base64: string;
+  templateId: unknown;
+  sidecarText: string;
+}
+
+/** Where a save has got to, for the clean-up after a failure. */
+interface SaveProgress {
+  /** The resizer's own output file, while it has not been moved to its temporary name. */
+  resizedOutput?: string;
+  /** The new parts are being moved into place: a failure now is rolled back. */
+  swapping: boolean;
+}
+
+async function writePainting(save: PaintingSave): Promise<SaveReply> {
   const fs = platform().fileSystem;
   const directory = galleryDirectory();
-  const names = saveNames(id, `${runToken}-${(++saveCounter).toString(36)}`);
+  const names = saveNames(save.id, `${runToken}-${(++saveCounter).toString(36)}`);
   const { paths } = names;
   const reply = (wasSaved: boolean): SaveReply => ({
-    id,
+    id: save.id,
     imagePath: fileUrl(paths.image),
     thumbPath: fileUrl(paths.thumb),
-    templateId,
+    templateId: save.templateId,
     wasSaved,
   });
   try {
@@ -135,86 +154,109 @@ async function writePainting(
   } catch {
     // A missing directory makes the first write fail, which is reported there.
   }
-  let resizedOutput: string | undefined;
-  let swapping = false;
+  const progress: SaveProgress = { swapping: false };
   try {
-    await fs.writeFileBase64(names.imageTemp, base64);
-    const { width, height } = thumbnailBox;
-    const thumbnail = async (): Promise<void> => {
-      const resized = await platform().imageResizer.createResizedImage({
-        sourcePath: names.imageTemp,
-        maxWidth: width,
-        maxHeight: height,
-        format: 'PNG',
-        quality: 100,
-        rotation: 0,
-        outputDirectory: directory,
-      });
-      resizedOutput = resized.path;
-      await fs.moveFile(resized.path, names.thumbTemp);
-      resizedOutput = undefined;
-      await fs.flushFile(names.thumbTemp);
-    };
-    const writeRecord = async (): Promise<void> => {
-      await fs.writeFile(names.sidecarPart, sidecarText);
-      await fs.flushFile(names.sidecarPart);
-    };
-    const keepEarlier = async (current: string, old: string): Promise<void> => {
-      if (await fs.exists(current)) await fs.copyFile(current, old);
-    };
-    // Each new part is flushed to the disk while the thumbnail is made, so the flushes cost
-    // next to no time; all are awaited before going on or cleaning up, so none is still
-    // writing then.
-    const prepared = await Promise.allSettled([
-      fs.flushFile(names.imageTemp),
-      thumbnail(),
-      keepEarlier(paths.image, names.imageOld),
-      keepEarlier(paths.thumb, names.thumbOld),
-      writeRecord(),
-    ]);
-    for (const result of prepared) if (result.status === 'rejected') throw result.reason;
-    // From here on a killed save is rolled back at the next start, by this file.
-    await fs.moveFile(names.sidecarPart, names.sidecarTemp);
-    // Before anything moves, every name made so far is on the disk, whatever cuts the power.
-    await fs.flushDirectory(directory);
-    swapping = true;
-    const moved = await Promise.allSettled([
-      fs.moveFile(names.imageTemp, paths.image),
-      fs.moveFile(names.thumbTemp, paths.thumb),
-    ]);
-    for (const result of moved) if (result.status === 'rejected') throw result.reason;
-    await fs.flushDirectory(directory);
-    // The set is current from here on.
-    await fs.moveFile(names.sidecarTemp, paths.sidecar);
-    swapping = false;
-    // The earlier parts' second names may go before or after the flush: a start removes either.
-    await Promise.all([
-      fs.flushDirectory(directory).catch(() => {}),
-      removeQuietly(names.imageOld, names.thumbOld),
-    ]);
+    await prepareParts(save, names, progress);
+    await swapIn(names, progress);
     return reply(true);
   } catch (error) {
     console.log('Command: saveUserPaintingResponse | Failed to save user painting.', error);
-    if (swapping) {
-      try {
-        await rollBack(names);
-      } catch (rollBackError) {
-        // The record's temporary file stays, and the next start finishes the roll-back.
-        logger.logError('gallery:saveUserPainting:rollBack', { error: rollBackError });
-        return reply(false);
-      }
-    }
-    await removeQuietly(
-      ...[names.imageTemp, names.thumbTemp, names.sidecarPart, resizedOutput].filter(
-        (p): p is string => p !== undefined,
-      ),
-      names.imageOld,
-      names.thumbOld,
-    );
-    // Last: while it is there, a kill during the clean-up above is still rolled back.
-    await removeQuietly(names.sidecarTemp);
-    return reply(false);
+    return reply(await cleanUpFailedSave(names, progress));
   }
+}
+
+/**
+ * Writes the new parts under temporary names and keeps the earlier ones under second names,
+ * all flushed; the record's temporary file goes last, from when a killed save is rolled back.
+ */
+async function prepareParts(save: PaintingSave, names: SaveNames, progress: SaveProgress): Promise<void> {
+  const fs = platform().fileSystem;
+  const directory = galleryDirectory();
+  const { paths } = names;
+  await fs.writeFileBase64(names.imageTemp, save.base64);
+  const { width, height } = thumbnailBox;
+  const thumbnail = async (): Promise<void> => {
+    const resized = await platform().imageResizer.createResizedImage({
+      sourcePath: names.imageTemp,
+      maxWidth: width,
+      maxHeight: height,
+      format: 'PNG',
+      quality: 100,
+      rotation: 0,
+      outputDirectory: directory,
+    });
+    progress.resizedOutput = resized.path;
+    await fs.moveFile(resized.path, names.thumbTemp);
+    progress.resizedOutput = undefined;
+    await fs.flushFile(names.thumbTemp);
+  };
+  const writeRecord = async (): Promise<void> => {
+    await fs.writeFile(names.sidecarPart, save.sidecarText);
+    await fs.flushFile(names.sidecarPart);
+  };
+  const keepEarlier = async (current: string, old: string): Promise<void> => {
+    if (await fs.exists(current)) await fs.copyFile(current, old);
+  };
+  // Each new part is flushed to the disk while the thumbnail is made, so the flushes cost
+  // next to no time; all are awaited before going on or cleaning up, so none is still
+  // writing then.
+  const prepared = await Promise.allSettled([
+    fs.flushFile(names.imageTemp),
+    thumbnail(),
+    keepEarlier(paths.image, names.imageOld),
+    keepEarlier(paths.thumb, names.thumbOld),
+    writeRecord(),
+  ]);
+  for (const result of prepared) if (result.status === 'rejected') throw result.reason;
+  // From here on a killed save is rolled back at the next start, by this file.
+  await fs.moveFile(names.sidecarPart, names.sidecarTemp);
+}
+
+/** Moves the new parts into place; the record's move makes the set current. */
+async function swapIn(names: SaveNames, progress: SaveProgress): Promise<void> {
+  const fs = platform().fileSystem;
+  const directory = galleryDirectory();
+  const { paths } = names;
+  // Before anything moves, every name made so far is on the disk, whatever cuts the power.
+  await fs.flushDirectory(directory);
+  progress.swapping = true;
+  const moved = await Promise.allSettled([
+    fs.moveFile(names.imageTemp, paths.image),
+    fs.moveFile(names.thumbTemp, paths.thumb),
+  ]);
+  for (const result of moved) if (result.status === 'rejected') throw result.reason;
+  await fs.flushDirectory(directory);
+  // The set is current from here on.
+  await fs.moveFile(names.sidecarTemp, paths.sidecar);
+  progress.swapping = false;
+  // The earlier parts' second names may go before or after the flush: a start removes either.
+  await Promise.all([
+    fs.flushDirectory(directory).catch(() => {}),
+    removeQuietly(names.imageOld, names.thumbOld),
+  ]);
+}
+
+/** After a failed save: rolls back a swap under way and removes the save's own files. Always false: not saved. */
+async function cleanUpFailedSave(names: SaveNames, progress: SaveProgress): Promise<false> {
+  if (progress.swapping) {
+    try {
+      await rollBack(names);
+    } catch (rollBackError) {
+      // The record's temporary file stays, and the next start finishes the roll-back.
+      logger.logError('gallery:saveUserPainting:rollBack', { error: rollBackError });
+      return false;
+    }
+  }
+  await removeQuietly(
+    ...[names.imageTemp, names.thumbTemp, names.sidecarPart, progress.resizedOutput].filter(
+      (p): p is string => p !== undefined,
+    ),
+    names.imageOld,
+    names.thumbOld,
+  );
+  // Last: while it is there, a kill during the clean-up above is still rolled back.
+  await removeQuietly(names.sidecarTemp);
+  return false;
 }
 
 async function removeQuietly(...paths: string[]): Promise<void> {

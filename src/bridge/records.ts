@@ -1,17 +1,9 @@
 /** Shapes of the page's payloads, checked before a handler trusts them. */
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../support/values';
 
 /** A member of the payload, or undefined when the payload is not a record. */
 export function member(data: unknown, name: string): unknown {
   return isRecord(data) && Object.hasOwn(data, name) ? data[name] : undefined;
-}
-
-/** Present: neither undefined nor null. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /** What a painting's files may be named by: a text that cannot lead out of the gallery directory. */

@@ -1,5 +1,6 @@
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
+import { replaceFile } from '../support/replaceFile';
 import type { KeyedQueue } from './KeyedQueue';
 import type { SettingsRecord } from './types';
 
@@ -53,15 +54,7 @@ export function writeSettings(record: SettingsRecord, queue: KeyedQueue): Promis
       console.log('saveToSettings(): ', error);
     }
     const file = settingsFile();
-    const temp = `${file}.${++writeCounter}.tmp`;
-    try {
-      await fs.writeFile(temp, text);
-      await fs.flushFile(temp);
-      await fs.moveFile(temp, file);
-    } catch (error) {
-      await FSExtras.deleteDirSafely(temp);
-      throw error;
-    }
+    await replaceFile(file, text, `${file}.${++writeCounter}.tmp`);
     // The new settings are in place; a folder that cannot be flushed makes them no less so.
     await fs.flushDirectory(directory).catch((error: unknown) => console.log('saveToSettings(): ', error));
     console.log('saveToSettings(): ', record);

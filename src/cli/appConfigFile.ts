@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { checkTrustedKeys, PackageKeyError } from '../hosts/node/packageKeys';
 import appConfig from '../../app.json';
 import type { AppSettings } from '../support/appSettings';
+import { isRecord } from '../support/values';
+import { failureCode } from './failureCode';
 
 export type TrustSettings = Pick<AppSettings, 'trustedPackageKeys' | 'startupHandshakeSeconds'>;
 
@@ -18,9 +20,7 @@ export function loadTrustSettings(file?: string): TrustSettings {
     try {
       text = readFileSync(source, 'utf8');
     } catch (error) {
-      throw new PackageKeyError(
-        `The app configuration ${source} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
-      );
+      throw new PackageKeyError(`The app configuration ${source} cannot be read (${failureCode(error)}).`);
     }
     let value: unknown;
     try {
@@ -28,7 +28,7 @@ export function loadTrustSettings(file?: string): TrustSettings {
     } catch (error) {
       throw new PackageKeyError(`The app configuration ${source} is not JSON: ${(error as Error).message}`);
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    if (!isRecord(value)) {
       throw new PackageKeyError(`The app configuration ${source} does not hold a JSON object.`);
     }
     record = value as Record<string, unknown>;

@@ -9,20 +9,20 @@ import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { toPageUrl } from '../hosts/chromium/packageOrigin';
 import { TaskLimit } from '../support/TaskLimit';
+import { bundleDirectory, studioId } from '../shell/appContent';
 import { checkPackage } from './diagnose';
 import { hashingPool } from './hashingPool';
 import { buildManifest } from './manifest';
+import { globals } from '../store/globals';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
 import {
-  bundleDirectoryName,
   CommandError,
   defaultDocumentsDirectory,
   defaultResourcesDirectory,
   errorText,
 } from './storeCommand';
 
-const studioId = 'studio-vorirevi';
 /** Editors write a file in several steps; one rebuild follows the last of them. */
 const settleMs = 4;
 
@@ -66,7 +66,7 @@ export function registerDev(program: Command): void {
 
 /** The manifest as the package's files make it now; written only when it changed. */
 async function refreshManifest(pkg: string): Promise<{ changed: boolean }> {
-  const file = join(pkg, 'manifest.json');
+  const file = join(pkg, globals.manifestFileName);
   const before = await readFile(file, 'utf8').catch(() => undefined);
   let text = '';
   await buildManifest(
@@ -85,7 +85,7 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 async function startPath(pkg: string): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(pkg, 'manifest.json'), 'utf8')) as {
+  const manifest = JSON.parse(await readFile(join(pkg, globals.manifestFileName), 'utf8')) as {
     start?: { path?: unknown };
   };
   return typeof manifest.start?.path === 'string' && manifest.start.path !== ''
@@ -103,14 +103,14 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     throw new CommandError('--devtools needs a window, and no display was found (set DISPLAY).');
   }
   const exitOn = options.exitOn;
-  const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectoryName, studioId));
+  const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectory, studioId));
   const info = await stat(pkg).catch(() => undefined);
   if (!info?.isDirectory()) {
     throw new CommandError(
       `${pkg} is not a folder; give the folder of a package, the one with its start page.`,
     );
   }
-  const hasManifest = await isFile(join(pkg, 'manifest.json'));
+  const hasManifest = await isFile(join(pkg, globals.manifestFileName));
   const hasIndex = await isFile(join(pkg, 'index.html'));
   if (!hasManifest && !hasIndex) {
     throw new CommandError(
@@ -118,10 +118,11 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     );
   }
   await refreshManifest(pkg);
-  const name = (JSON.parse(await readFile(join(pkg, 'manifest.json'), 'utf8')) as { name?: unknown }).name;
+  const name = (JSON.parse(await readFile(join(pkg, globals.manifestFileName), 'utf8')) as { name?: unknown })
+    .name;
   if (name !== studioId) {
     throw new CommandError(
-      `The shell shows "${studioId}", but ${join(pkg, 'manifest.json')} names ${JSON.stringify(name)}; ` +
+      `The shell shows "${studioId}", but ${join(pkg, globals.manifestFileName)} names ${JSON.stringify(name)}; ` +
         `set its "name" to "${studioId}" (pondlet manifest ${pkg} --name ${studioId} --write).`,
     );
   }
@@ -132,10 +133,10 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   // link to the package itself, so the package is read where it lies and nothing beside it is
   // looked at (a package may sit at the root of the packaged folder).
   const linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
-  await symlink(pkg, join(linked, bundleDirectoryName), 'dir');
+  await symlink(pkg, join(linked, bundleDirectory), 'dir');
   const resources = linked;
   const pageUrl = async (): Promise<string> =>
-    pathToFileURL(join(resources, bundleDirectoryName, await startPath(pkg))).href;
+    pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
 
   // The development lines of the shell are what dev is for: they go to stderr.
   const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
@@ -160,7 +161,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     }
   };
   // A page sees its files through the link; the author knows them where they lie.
-  const linkedUrl = pathToFileURL(join(resources, bundleDirectoryName)).href;
+  const linkedUrl = pathToFileURL(join(resources, bundleDirectory)).href;
   const shownAt = toPageUrl(linkedUrl);
   const packageUrl = pathToFileURL(pkg).href;
   const pageConsole = (record: PageConsoleRecord): void => {
@@ -251,7 +252,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
       // a change to the manifest alone (this loop writes it too) waits to see what it says.
       const pageEdit =
-        (await contentChanged([...names].filter((name) => name !== 'manifest.json'))).length > 0;
+        (await contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length > 0;
       const quick = pageEdit && lastProblem === undefined && (await isFile(fileURLToPath(shownUrl)));
       const reloading = quick ? reload(shownUrl) : undefined;
       const { changed } = await refreshManifest(pkg);

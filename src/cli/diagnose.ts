@@ -2,7 +2,11 @@
 // why, so the CLI looks again at what it passed over and names the file and the reason.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
+import { globals } from '../store/globals';
 import { utils } from '../store/utils';
+import { byCodeUnits } from '../support/byCodeUnits';
+import { isRecord } from '../support/values';
+import { failureCode } from './failureCode';
 import { hashingPool } from './hashingPool';
 
 export interface RejectedPackage {
@@ -24,10 +28,6 @@ export interface PackageRoot {
 /** Folders are walked this deep below a root looking for manifests, and no deeper. */
 const maxDepth = 6;
 
-function code(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-}
-
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -37,7 +37,7 @@ async function isDirectory(path: string): Promise<boolean> {
 /** The package roots below dir: folders that hold a manifest.json, not looked into further. */
 async function packageDirs(dir: string, depth: number): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  if (entries.some((e) => e.name === 'manifest.json' && e.isFile())) return [dir];
+  if (entries.some((e) => e.name === globals.manifestFileName && e.isFile())) return [dir];
   if (depth >= maxDepth) return [];
   const below = await Promise.all(
     entries.filter((e) => e.isDirectory()).map((e) => packageDirs(join(dir, e.name), depth + 1)),
@@ -53,8 +53,8 @@ function inside(dir: string, key: string): string | undefined {
 
 /** What a manifest lacks of the members the store relies on. */
 function missingMembers(value: unknown): string[] {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return ['a JSON object'];
-  const m = value as Record<string, unknown>;
+  if (!isRecord(value)) return ['a JSON object'];
+  const m = value;
   const missing = ['name', 'version', 'totalSize', 'checksum']
     .filter((key) => typeof m[key] !== 'string')
     .map((key) => `"${key}" (a text)`);
@@ -77,23 +77,23 @@ async function firstBadFiles(dir: string, files: Record<string, unknown>): Promi
   const digests = await hashingPool().digestAll(listed.map(({ file }) => file));
   listed.forEach(({ file, key }, index) => {
     const outcome = digests[index];
-    const digest = outcome instanceof Error ? code(outcome) : outcome;
+    const digest = outcome instanceof Error ? failureCode(outcome) : outcome;
     if (digest === 'ENOENT') bad.push({ file, reason: 'is listed in manifest.json but missing' });
     else if (digest !== files[key]) bad.push({ file, reason: 'does not match its digest in manifest.json' });
   });
-  bad.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+  bad.sort(byCodeUnits((entry) => entry.file));
   return bad.map((b) => ({ package: '', ...b }));
 }
 
 /** The first thing wrong with the package in `dir`, or undefined when the shell can use it. */
 export async function checkPackage(dir: string, checkDigests: boolean): Promise<RejectedPackage | undefined> {
-  const manifestFile = join(dir, 'manifest.json');
+  const manifestFile = join(dir, globals.manifestFileName);
   const folder = basename(dir);
   let text: string;
   try {
     text = await readFile(manifestFile, 'utf8');
   } catch (error) {
-    return { package: folder, file: manifestFile, reason: `cannot be read (${code(error)})` };
+    return { package: folder, file: manifestFile, reason: `cannot be read (${failureCode(error)})` };
   }
   if (text === '') return { package: folder, file: manifestFile, reason: 'is empty' };
   let manifest: unknown;
@@ -160,7 +160,7 @@ export async function findRejectedPackages(
       continue;
     }
     const children = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory());
-    for (const child of children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+    for (const child of children.sort(byCodeUnits((child) => child.name))) {
       const top = join(dir, child.name);
       const packages = await packageDirs(top, 1);
       if (packages.length === 0 && used(top)) continue;

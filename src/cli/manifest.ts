@@ -1,15 +1,20 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { validate as isVersion } from 'compare-versions';
 import type { Command } from 'commander';
 import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
+import { globals } from '../store/globals';
+import type { DirectoryEntry } from '../platform';
 import type { Manifest } from '../store/types';
+import { byCodeUnits } from '../support/byCodeUnits';
+import { isRecord } from '../support/values';
+import { walkTree } from '../support/walkTree';
 import { hashingPool } from './hashingPool';
 import { action, CommandError, errorText, formatBytes, print } from './storeCommand';
 
-const manifestFileName = 'manifest.json';
+const { manifestFileName } = globals;
 
 export interface ManifestOptions {
   name?: string;
@@ -172,10 +177,6 @@ function startPage(
   return { path: 'index.html' };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 async function readExisting(file: string): Promise<Record<string, unknown> | undefined> {
   let text: string;
   try {
@@ -202,22 +203,32 @@ interface ListedFile {
   size: number;
 }
 
+/** A folder's entries, each link counted as what it points to; a dangling link fails the listing. */
+async function listFollowingLinks(dir: string): Promise<DirectoryEntry[]> {
+  return Promise.all(
+    (await readdir(dir)).map(async (name) => {
+      const path = join(dir, name);
+      const stats = await stat(path);
+      return {
+        name,
+        path,
+        size: stats.size,
+        isFile: () => stats.isFile(),
+        isDirectory: () => stats.isDirectory(),
+      };
+    }),
+  );
+}
+
 /** Every file below root but the root's own manifest, sorted by key. Links count as what they point to. */
 async function listFiles(root: string): Promise<ListedFile[]> {
-  const found: ListedFile[] = [];
-  const walk = async (dir: string, prefix: string): Promise<void> => {
-    const names = await readdir(dir);
-    await Promise.all(
-      names.map(async (name) => {
-        const key = prefix + name;
-        if (key === manifestFileName) return;
-        const stats = await stat(join(dir, name));
-        if (stats.isDirectory()) await walk(join(dir, name), `${key}/`);
-        else if (stats.isFile()) found.push({ key, size: stats.size });
-      }),
-    );
-  };
-  await walk(root, '');
-  // By code units, so the order is the same on every machine and locale.
-  return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const files = await walkTree(root, {
+    list: listFollowingLinks,
+    keep: (entry) => entry.isFile(),
+    order: 'completion',
+  });
+  const found = files
+    .map((entry) => ({ key: relative(root, entry.path).split(sep).join('/'), size: Number(entry.size) }))
+    .filter(({ key }) => key !== manifestFileName);
+  return found.sort(byCodeUnits((file) => file.key));
 }

@@ -3,9 +3,9 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Command } from 'commander';
 import { buildManifest } from './manifest';
-import { action, bundleDirectoryName, CommandError, print } from './storeCommand';
+import { bundleDirectory, studioId } from '../shell/appContent';
+import { action, CommandError, print } from './storeCommand';
 
-const studioId = 'studio-vorirevi';
 const starterDirectory = fileURLToPath(new URL('../../samples/starter', import.meta.url));
 const declarationFile = fileURLToPath(new URL('../../types/pondlet.d.ts', import.meta.url));
 
@@ -18,13 +18,13 @@ export function registerNew(program: Command): void {
     .command('new')
     .summary('write a starter experience, ready to run')
     .description(
-      `Writes a small experience into DIR/${bundleDirectoryName}/ID: a page that announces itself, paints, ` +
+      `Writes a small experience into DIR/${bundleDirectory}/ID: a page that announces itself, paints, ` +
         'saves to the gallery, lists the gallery from the run config, keeps settings and shows the ' +
         "user's language, with the types of window.pondlet and its manifest.json. DIR must be empty " +
         'or not exist yet; run the result with pondlet start --resources DIR.',
     )
     .argument('<dir>', 'the folder to write, which becomes the resources folder')
-    .option('--name <id>', 'the experience id (the shell shows "studio-vorirevi")', studioId)
+    .option('--name <id>', `the experience id (the shell shows "${studioId}")`, studioId)
     .action(action('new', writeStarter));
 }
 
@@ -41,7 +41,7 @@ async function writeStarter(dir: string, options: NewOptions): Promise<void> {
       `${root} is not empty; give a new or empty folder, so nothing of yours is overwritten.`,
     );
   }
-  const pkg = join(root, bundleDirectoryName, id);
+  const pkg = join(root, bundleDirectory, id);
   await mkdir(pkg, { recursive: true });
   for (const name of await readdir(starterDirectory)) {
     await copyFile(join(starterDirectory, name), join(pkg, name));
@@ -54,7 +54,7 @@ async function writeStarter(dir: string, options: NewOptions): Promise<void> {
     [
       `Wrote the experience "${id}" to ${pkg}.`,
       `Run it: pondlet start --resources ${shown}`,
-      `After an edit, rebuild its manifest: pondlet manifest ${join(shown, bundleDirectoryName, id)} --write`,
+      `After an edit, rebuild its manifest: pondlet manifest ${join(shown, bundleDirectory, id)} --write`,
       ...(id === studioId
         ? []
         : [`The shell shows only "${studioId}"; pass --name ${studioId} to see this one run.`]),

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
+import { bundleDirectory, studioId } from '../shell/appContent';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
@@ -250,7 +251,7 @@ export function registerStart(program: Command): void {
     .command('start')
     .summary('run the shell with the studio in a Chromium window')
     .description(
-      'Finds the studio "studio-vorirevi" among the packaged and the downloaded experiences and shows it ' +
+      `Finds the studio "${studioId}" among the packaged and the downloaded experiences and shows it ` +
         'in a Chromium window, serving the page over the bridge: gallery, settings, photo library, links, ' +
         'analytics and the cross-promotion window.',
     )
@@ -259,7 +260,7 @@ export function registerStart(program: Command): void {
     )
     .option(
       '--resources <dir>',
-      'the folder holding "experiences.bundle" (the packaged assets on android)',
+      `the folder holding "${bundleDirectory}" (the packaged assets on android)`,
       defaultResourcesDirectory(),
     )
     .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())

@@ -13,13 +13,11 @@ import { PendingWork } from '../hosts/node/PendingWork';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { installPlatform, type Platform } from '../platform';
 import { appConfig, appConfigSettings, runApp } from '../shell/app';
+import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { configureAppSettings, type AppSettings } from '../support/appSettings';
 import { ExperienceValidator } from '../store/ExperienceValidator';
 import { StartError } from './startError';
-
-export const bundleDirectory = 'experiences.bundle';
-export const downloadDirectory = 'downloaded-games';
-export const studioId = 'studio-vorirevi';
+import { failureCode } from './failureCode';
 
 export { StartError };
 
@@ -66,10 +64,6 @@ export interface RunningShell {
   close(): Promise<void>;
 }
 
-function code(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-}
-
 async function checkResources(dir: string): Promise<void> {
   const info = await stat(dir).catch(() => undefined);
   if (!info) {
@@ -86,7 +80,7 @@ async function checkResources(dir: string): Promise<void> {
     await access(dir, constants.R_OK | constants.X_OK);
   } catch (error) {
     throw new StartError(
-      `The resources folder ${dir} cannot be read (${code(error)}). Make it readable, or point --resources at another folder.`,
+      `The resources folder ${dir} cannot be read (${failureCode(error)}). Make it readable, or point --resources at another folder.`,
     );
   }
 }
@@ -99,7 +93,7 @@ async function checkDocuments(dir: string): Promise<void> {
     await writeFile(probe, '', { flag: 'wx' });
   } catch (error) {
     throw new StartError(
-      `The documents folder ${dir} cannot be written (${code(error)}). Make it writable, or choose another with --documents DIR.`,
+      `The documents folder ${dir} cannot be written (${failureCode(error)}). Make it writable, or choose another with --documents DIR.`,
     );
   } finally {
     await rm(probe, { force: true }).catch(() => {});
@@ -126,7 +120,7 @@ async function checkStudio(platform: Platform, resources: string, documents: str
   const missing = new StartError(
     `No "${studioId}" experience was found in ${packagedDir} nor in ${downloads}. ` +
       `Put the studio's package (its folder with manifest.json) into ${packagedDir}, ` +
-      'or point --resources at a folder whose experiences.bundle holds it.',
+      `or point --resources at a folder whose ${bundleDirectory} holds it.`,
   );
   const exists = async (dir: string): Promise<boolean> =>
     (await stat(dir).catch(() => undefined))?.isDirectory() ?? false;
@@ -139,6 +133,63 @@ async function checkStudio(platform: Platform, resources: string, documents: str
     if ((await validator.validateAllExperiences(downloads, false))[studioId]) return;
   }
   throw missing;
+}
+
+/** The shell's folders, resolved. */
+interface ShellFolders {
+  resources: string;
+  documents: string;
+  promo: string;
+}
+
+function startChromium(options: ShellOptions, folders: ShellFolders, executablePath: string): ChromiumUIHost {
+  const { trace } = options;
+  return new ChromiumUIHost({
+    executablePath,
+    headless: options.headless,
+    os: options.platform,
+    resourcesDirectory: folders.resources,
+    documentsDirectory: folders.documents,
+    promoDirectory: folders.promo,
+    crossPromoHost: appConfig.crossPromoHost,
+    fullscreen: options.fullscreen,
+    kiosk: options.kiosk,
+    devtools: options.devtools,
+    display: options.display,
+    trace: trace && ((traffic) => trace(bridgeTraceRecord(traffic))),
+    console: options.console,
+    loadFailed: options.loadFailed,
+    openDevtools: options.openDevtools,
+    warn: options.warn,
+  });
+}
+
+/** The Node platform over the shell's folders, drawing and asking in the Chromium window. */
+function shellPlatform(
+  options: ShellOptions,
+  folders: ShellFolders,
+  { host, pendingWork }: { host: ChromiumUIHost; pendingWork: PendingWork },
+): Platform {
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  return createNodePlatform({
+    os: options.platform,
+    documentsDirectory: folders.documents,
+    resourcesDirectory: folders.resources,
+    picturesDirectory: options.picturesDirectory,
+    permissions: options.permissions,
+    nobodyToAsk: options.headless
+      ? (permission) =>
+          warn(
+            `Refused ${permission}: there is no window to ask in. Start with --permissions grant to allow it.`,
+          )
+      : undefined,
+    pendingWork,
+    uiHost: host,
+    userAgent: () => host.userAgent(),
+    isLandscape: () => host.isLandscape(),
+    openUrl: options.openUrl,
+    env: options.env,
+  });
 }
 
 /**
@@ -156,48 +207,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     throw new StartError((error as Error).message);
   }
 
+  const folders: ShellFolders = { resources, documents, promo };
   // Chromium takes longest to start, so it starts first; the checks run meanwhile, and a
   // failed check closes it again before anything else happens.
-  const { trace } = options;
-  const host = new ChromiumUIHost({
-    executablePath,
-    headless: options.headless,
-    os: options.platform,
-    resourcesDirectory: resources,
-    documentsDirectory: documents,
-    promoDirectory: promo,
-    crossPromoHost: appConfig.crossPromoHost,
-    fullscreen: options.fullscreen,
-    kiosk: options.kiosk,
-    devtools: options.devtools,
-    display: options.display,
-    trace: trace && ((traffic) => trace(bridgeTraceRecord(traffic))),
-    console: options.console,
-    loadFailed: options.loadFailed,
-    openDevtools: options.openDevtools,
-    warn: options.warn,
-  });
+  const host = startChromium(options, folders, executablePath);
   const pendingWork = new PendingWork();
-  const warn = options.warn ?? ((line: string) => console.warn(line));
-  const platform = createNodePlatform({
-    os: options.platform,
-    documentsDirectory: documents,
-    resourcesDirectory: resources,
-    picturesDirectory: options.picturesDirectory,
-    permissions: options.permissions,
-    nobodyToAsk: options.headless
-      ? (permission) =>
-          warn(
-            `Refused ${permission}: there is no window to ask in. Start with --permissions grant to allow it.`,
-          )
-      : undefined,
-    pendingWork,
-    uiHost: host,
-    userAgent: () => host.userAgent(),
-    isLandscape: () => host.isLandscape(),
-    openUrl: options.openUrl,
-    env: options.env,
-  });
+  const platform = shellPlatform(options, folders, { host, pendingWork });
   const close = async (): Promise<void> => {
     await host.close();
     // No page can ask for more now; what was asked for already is finished before the end.

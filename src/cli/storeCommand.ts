@@ -7,13 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { Option, type Command } from 'commander';
 import { installPlatform, type Platform } from '../platform';
+import { bundleDirectory, downloadDirectory } from '../shell/appContent';
 import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
 import { configureAppSettings } from '../support/appSettings';
 import { appDataFolder } from '../hosts/node/userFolders';
 import { loadTrustSettings } from './appConfigFile';
 
-export const bundleDirectoryName = 'experiences.bundle';
-export const downloadDirectoryName = 'downloaded-games';
 export const platformChoices = ['desktop', 'android', 'ios'] as const;
 
 /** A failure the user can act on: printed as one line, without a stack. */
@@ -42,12 +41,12 @@ export function addStoreOptions(command: Command): Command {
     )
     .option(
       '--resources <dir>',
-      `the app's packaged content, holding "${bundleDirectoryName}" (the packaged assets on android)`,
+      `the app's packaged content, holding "${bundleDirectory}" (the packaged assets on android)`,
       defaultResourcesDirectory(),
     )
     .option(
       '--documents <dir>',
-      `the app's documents folder, holding "${downloadDirectoryName}"`,
+      `the app's documents folder, holding "${downloadDirectory}"`,
       defaultDocumentsDirectory(),
     )
     .option(
@@ -99,7 +98,7 @@ export async function openStore(
   configureAppSettings(trust);
   // Both store commands check downloaded packages; the hashing threads start meanwhile.
   (platform.fileSystem as { prepareDigests?: () => void }).prepareDigests?.();
-  const manager = new ExperienceManager(bundleDirectoryName, downloadDirectoryName, managerOptions);
+  const manager = new ExperienceManager(bundleDirectory, downloadDirectory, managerOptions);
   if (readOnly) await manager.resolvePaths();
   else await manager.init();
   return { platform, manager };

@@ -5,6 +5,7 @@ import { isRejection, readSha256Table, readSignature, verifyManifest } from '../
 import { path } from '../store/path';
 import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord, Manifest } from '../store/types';
+import { studioId } from '../shell/appContent';
 import { appSettings } from '../support/appSettings';
 import {
   action,
@@ -19,8 +20,6 @@ import {
   type Store,
   type StoreOptions,
 } from './storeCommand';
-
-const defaultId = 'studio-vorirevi';
 
 interface UpdateOptions extends StoreOptions {
   url: string;
@@ -53,7 +52,7 @@ export function registerUpdate(program: Command): void {
       ),
   )
     .requiredOption('--url <base>', 'the base URL of the package on the server (http:// or https://)')
-    .option('--id <id>', 'the experience id', defaultId)
+    .option('--id <id>', 'the experience id', studioId)
     .option(
       '--download',
       'fetch every file even when a local version exists (and try a failed version again)',

@@ -1,16 +1,17 @@
 import { join, resolve, sep } from 'node:path';
 import type { Command } from 'commander';
+import type { PlannedCopy } from '../store/ExperienceManager';
 import type { VersionCheck } from '../store/ExperienceValidator';
 import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
 import { appSettings } from '../support/appSettings';
+import { byCodeUnits } from '../support/byCodeUnits';
+import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { findRejectedPackages, type RejectedPackage } from './diagnose';
 import {
   action,
   addStoreOptions,
-  bundleDirectoryName,
   CommandError,
-  downloadDirectoryName,
   closeStore,
   errorText,
   openStore,
@@ -39,7 +40,7 @@ export function registerValidate(program: Command): void {
           'versions recorded as failed because their page did not start. It changes nothing: on ios ' +
           'it says which packaged experiences a start would copy into the documents folder, and where. ' +
           'Packages it cannot use are named on stderr with the file at fault and the reason; the ' +
-          'status is 1 when there is no usable "studio-vorirevi".',
+          `status is 1 when there is no usable "${studioId}".`,
       ),
   )
     .option('--json', 'print the table itself as JSON')
@@ -48,6 +49,35 @@ export function registerValidate(program: Command): void {
       'with --json, print {experiences, versions, failed}: the table, every downloaded version checked, and the failed ones',
     )
     .action(action('validate', validate));
+}
+
+interface Findings {
+  table: ExperienceTable;
+  copies: PlannedCopy[];
+  checks: VersionCheck[];
+  failed: ReturnType<typeof failedVersions>;
+  manager: Store['manager'];
+}
+
+/** The table on stdout: as JSON, or described with the copies a start would make and the versions checked. */
+function printFindings(options: ValidateOptions, { table, copies, checks, failed, manager }: Findings): void {
+  if (options.json && options.versions) {
+    const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
+    print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
+    return;
+  }
+  if (options.json) {
+    print(JSON.stringify(table, null, 2));
+    return;
+  }
+  print(describe(table, manager.bundlePath, manager.downloadPath));
+  for (const copy of copies) {
+    print(
+      `A start would copy ${copy.id} ${copy.version} from ${copy.from} to ${copy.to}, ` +
+        'replacing what is there.',
+    );
+  }
+  if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
 }
 
 async function validate(options: ValidateOptions): Promise<void> {
@@ -65,32 +95,17 @@ async function validate(options: ValidateOptions): Promise<void> {
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
     });
     const failed = failedVersions(await startRecord.read());
-    const byPath = (a: VersionCheck, b: VersionCheck): number =>
-      a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-    checks.sort(byPath);
-    if (options.json && options.versions) {
-      const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
-      print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
-    } else if (options.json) print(JSON.stringify(table, null, 2));
-    else {
-      print(describe(table, manager.bundlePath, manager.downloadPath));
-      for (const copy of copies) {
-        print(
-          `A start would copy ${copy.id} ${copy.version} from ${copy.from} to ${copy.to}, ` +
-            'replacing what is there.',
-        );
-      }
-      if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
-    }
+    checks.sort(byCodeUnits((check: VersionCheck) => check.path));
+    printFindings(options, { table, copies, checks, failed, manager });
     const resources = resolve(options.resources);
-    const downloads = join(resolve(options.documents), downloadDirectoryName);
+    const downloads = join(resolve(options.documents), downloadDirectory);
     const onDisk = (basePath: string): string =>
       basePath.startsWith(sep) ? basePath : join(resources, basePath);
     const rejected = await findRejectedPackages(
       [
         // On iOS the packaged experiences are used as copies, which must match their digests.
         {
-          dir: join(resources, bundleDirectoryName),
+          dir: join(resources, bundleDirectory),
           checkDigests: options.platform === 'ios',
           required: true,
         },
@@ -118,7 +133,7 @@ async function validate(options: ValidateOptions): Promise<void> {
     );
     if (!studio || studioBroken) {
       throw new CommandError(
-        `No usable "${studioId}" in ${join(resources, bundleDirectoryName)} or ${downloads}` +
+        `No usable "${studioId}" in ${join(resources, bundleDirectory)} or ${downloads}` +
           (rejected.length > 0 ? '; the broken packages are named above.' : '.'),
       );
     }
@@ -126,8 +141,6 @@ async function validate(options: ValidateOptions): Promise<void> {
     await closeStore(store);
   }
 }
-
-const studioId = 'studio-vorirevi';
 
 function rejectedRows(rejected: RejectedPackage[]): string[][] {
   return [['PACKAGE', 'FILE', 'REASON'], ...rejected.map((r) => [r.package, r.file, r.reason])];

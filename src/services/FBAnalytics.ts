@@ -1,5 +1,6 @@
 import type { AnalyticsParameters } from '../platform';
 import { platform } from '../platform/install';
+import { isPresent } from '../support/values';
 
 /** Event names the studio may use; the shell itself sends none of them. */
 export const _FBEvent = {
@@ -21,8 +22,7 @@ export interface AnalyticsEventRecord {
   extras?: unknown;
 }
 
-const isAbsent = (value: unknown): boolean => value === undefined || value === null;
-const orUnknown = (value: unknown): unknown => (isAbsent(value) ? 'unknown' : value);
+const orUnknown = (value: unknown): unknown => (isPresent(value) ? value : 'unknown');
 
 /** Sets a member as data even when its name is "__proto__", which plain assignment would swallow. */
 function put(target: AnalyticsParameters, key: string, value: unknown): void {
@@ -45,6 +45,7 @@ function send(name: string, parameters: AnalyticsParameters): void {
 
 /** The one way the shell talks to the analytics service. */
 export const FBAnalytics = {
+  // Positional, with its unused fourth argument, as the system's contract names it.
   trackContent(id: unknown, type?: unknown, name?: unknown, _unused?: unknown, extras?: unknown): void {
     const parameters: AnalyticsParameters = { content_id: id, content_name: name, content_type: type };
     if (extras !== null && typeof extras === 'object') {
@@ -78,17 +79,17 @@ export const FBAnalytics = {
   /** Checks and forwards one event record; a record without command or id is dropped with a warning. */
   trackEvent(record: AnalyticsEventRecord | null | undefined): void {
     const event: AnalyticsEventRecord = record !== null && typeof record === 'object' ? record : {};
-    if (isAbsent(event.command)) {
+    if (!isPresent(event.command)) {
       console.warn('Command: _FBAnalytics::trackEvent Missing event parameter(s) command');
       return;
     }
-    if (isAbsent(event.id)) {
+    if (!isPresent(event.id)) {
       console.warn('Command: _FBAnalytics::trackEvent Missing event parameter(s) id');
       return;
     }
     const parameters: AnalyticsParameters = { content_id: event.id };
-    if (!isAbsent(event.type)) parameters.content_type = event.type;
-    if (!isAbsent(event.name)) parameters.content_name = event.name;
+    if (isPresent(event.type)) parameters.content_type = event.type;
+    if (isPresent(event.name)) parameters.content_name = event.name;
     if (event.extras !== null && typeof event.extras === 'object') {
       for (const [key, value] of Object.entries(event.extras)) put(parameters, key, value);
     }

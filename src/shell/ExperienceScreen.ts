@@ -1,6 +1,6 @@
 import { findAllGalleryImages } from '../bridge/gallery';
 import { PondletBridge } from '../bridge/PondletBridge';
-import type { DeviceInfoRecord, GalleryRecord, MessageEnvelope, SettingsRecord } from '../bridge/types';
+import type { GalleryRecord, MessageEnvelope, SettingsRecord } from '../bridge/types';
 import type {
   AnimatedValue,
   RootScreen,
@@ -14,15 +14,21 @@ import { platform } from '../platform/install';
 import { createWebViewRef } from '../platform/webView';
 import { LocaleManager } from '../services/LocaleManager';
 import { PermissionsManager } from '../services/PermissionsManager';
+import { platformPhotoPermissions } from '../services/photoPermissions';
 import { ExperienceManager } from '../store/ExperienceManager';
-import { path } from '../store/path';
 import type { ExperienceRecord } from '../store/types';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
 import { logger } from '../support/logger';
+import { isPresent, isRecord } from '../support/values';
+import { bundleDirectory, downloadDirectory, studioId } from './appContent';
+import { deviceInfoRecord } from './deviceInfoRecord';
 import { drawing } from './drawing';
-import { StartupFailure, type StartupStep } from './StartupFailure';
+import { promotionalUrl, textOf, type PromotionalUrlOptions } from './promotionAddress';
+import { during, StartupFailure } from './StartupFailure';
 import { StartWatch } from './StartWatch';
+
+export type { PromotionalUrlOptions };
 
 export interface ExperienceScreenState {
   /** The experience shown; set once, by the startup sequence. Nothing is drawn before. */
@@ -41,65 +47,21 @@ export interface ExperienceScreenState {
   startupFailure?: { title: string; detail: string };
 }
 
-/** The promotion address options; every member given replaces its default, whatever its value. */
-export interface PromotionalUrlOptions {
-  /** Exactly "v2" selects the current page generation; anything else the older one. */
-  version?: string;
-  locale?: string;
-  /** The store platform: "ios" on iOS, "google" elsewhere. */
-  platform?: string;
-  /** The app's id with the promotion site. */
-  appId?: string;
-}
-
 const windowMessages = {
   toggleVisibility: 'toggleVisibility',
   closeCrossPromoWindow: 'closeCrossPromoWindow',
   updateLanguagePromoUrl: 'updateLanguagePromoUrl',
 } as const;
 
-/** The promotion site spells these locales its own way; every other text passes unchanged. */
-const promotionLocales = new Map([
-  ['es-419', 'es_419'],
-  ['pt-br', 'pt_BR'],
-  ['zh-Hans', 'zh_Hans_HK'],
-  ['zh-Hant', 'zh'],
-]);
-
-const promotionPages = {
-  v2: '/v2/crosspromotionalsite/html/index.html',
-  older: '/crosspromotionalsite/html/index.html',
-};
-
 /** Added to the window height, the overlay's offset lies wholly below the bottom edge. */
 const belowScreen = 100;
 const slideMs = 450;
 
-const androidPermissions = [
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.READ_EXTERNAL_STORAGE',
-];
-const otherPermissions = ['ios.permission.PHOTO_LIBRARY'];
-
-/** An absent value goes into the address as nothing rather than as the word "undefined". */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** A stored list, text or number names no settings: the defaults then stand alone. */
 function mergeSettings(defaults: SettingsRecord, stored: unknown): SettingsRecord {
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return defaults;
+  if (!isRecord(stored)) return defaults;
   // Spread, not Object.assign: a stored "__proto__" key must stay a plain member.
   return { ...defaults, ...(stored as SettingsRecord) };
-}
-
-/** Runs one start step, labelling its failure with the step for the log and the screen. */
-async function during<T>(step: StartupStep, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw new StartupFailure(step, error);
-  }
 }
 
 /**
@@ -108,12 +70,10 @@ async function during<T>(step: StartupStep, run: () => Promise<T>): Promise<T> {
  * studio full-screen and slides the promotion window over it on request.
  */
 export class ExperienceScreen implements RootScreen {
-  readonly permissionsManager = new PermissionsManager(
-    device.isAndroid ? androidPermissions : otherPermissions,
-  );
+  readonly permissionsManager = new PermissionsManager([...platformPhotoPermissions()]);
   readonly webview: WebViewRef = createWebViewRef();
-  readonly targetExperience = 'studio-vorirevi';
-  readonly experienceManager = new ExperienceManager('experiences.bundle', 'downloaded-games');
+  readonly targetExperience = studioId;
+  readonly experienceManager = new ExperienceManager(bundleDirectory, downloadDirectory);
   readonly bridgeAPI = new PondletBridge(this.webview, this.permissionsManager);
   readonly localeManager = new LocaleManager();
   readonly webviewCrossPromoWindow: WebViewRef = createWebViewRef();
@@ -217,20 +177,7 @@ export class ExperienceScreen implements RootScreen {
   }
 
   getPromotionalUrl(options: PromotionalUrlOptions = {}): string {
-    const chosen: PromotionalUrlOptions = {
-      version: 'v2',
-      locale: 'en',
-      platform: device.isIOS ? 'ios' : 'google',
-      appId: 'pondlet',
-      ...options,
-    };
-    const locale = textOf(chosen.locale);
-    const page = chosen.version === 'v2' ? promotionPages.v2 : promotionPages.older;
-    return (
-      `${path.protocols.HTTPS}${appSettings.crossPromoHost}${page}` +
-      `?locale=${promotionLocales.get(locale) ?? locale}` +
-      `&bundle=${textOf(chosen.appId)}&platform=${textOf(chosen.platform)}`
-    );
+    return promotionalUrl(options);
   }
 
   /** Message handler of both web views. */
@@ -339,7 +286,7 @@ export class ExperienceScreen implements RootScreen {
     };
     await during('permissions', () => this.permissionsManager.updatePermissions());
     let stored: unknown = await during('readSettings', () => this.bridgeAPI.fetchFromSettings());
-    if (stored === undefined || stored === null) {
+    if (!isPresent(stored)) {
       stored = {};
       await during('writeSettings', () => this.bridgeAPI.saveToSettings(defaults));
     }
@@ -349,7 +296,7 @@ export class ExperienceScreen implements RootScreen {
 
     await during('deviceFacts', async () => {
       const version = platform().deviceInfo.getVersion();
-      const deviceInfo = await this.deviceInfoRecord(true);
+      const deviceInfo = await deviceInfoRecord(true);
       void this.bridgeAPI.init({
         version,
         deviceInfo,
@@ -361,7 +308,7 @@ export class ExperienceScreen implements RootScreen {
     });
     await during('deviceFacts', async () => {
       const version = platform().deviceInfo.getVersion();
-      const deviceInfo = await this.deviceInfoRecord(false);
+      const deviceInfo = await deviceInfoRecord(false);
       void this.bridgeAPICrossPromoWindow.init({
         version,
         deviceInfo,
@@ -372,27 +319,6 @@ export class ExperienceScreen implements RootScreen {
       });
     });
     return settings;
-  }
-
-  /** One fact at a time, in member order: each later answer is in before the next query. */
-  private async deviceInfoRecord(withOsVersion: boolean): Promise<DeviceInfoRecord> {
-    const info = platform().deviceInfo;
-    return {
-      version: info.getVersion(),
-      batteryLevel: await info.getBatteryLevel(),
-      bundleId: info.getBundleId(),
-      deviceId: info.getDeviceId(),
-      deviceName: await info.getDeviceName(),
-      deviceType: info.getDeviceType(),
-      deviceManufacturer: await info.getManufacturer(),
-      freeDiskStorage: await info.getFreeDiskStorage(),
-      usedMemory: await info.getUsedMemory(),
-      totalMemory: await info.getTotalMemory(),
-      ...(withOsVersion ? { osVersion: await info.getSystemVersion() } : {}),
-      userAgent: await info.getUserAgent(),
-      isTablet: info.isTablet(),
-      isLandscape: await info.isLandscape(),
-    };
   }
 
   private actOnWindowMessage(text: string): void {

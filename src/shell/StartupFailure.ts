@@ -60,3 +60,12 @@ export class StartupFailure extends Error {
     };
   }
 }
+
+/** Runs one start step, labelling its failure with the step for the log and the screen. */
+export async function during<T>(step: StartupStep, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupFailure(step, error);
+  }
+}

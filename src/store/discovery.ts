@@ -2,6 +2,7 @@ import type { DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { device } from '../support/device';
 import { logger } from '../support/logger';
+import { gatherInCompletionOrder, walkTree } from '../support/walkTree';
 import { pathUtils } from './pathUtils';
 
 /** A package root found by the discovery walk. */
@@ -19,32 +20,15 @@ function list(dir: string, isBundled: boolean): Promise<DirectoryEntry[]> {
   return isBundled && device.isAndroid ? fs.readDirAssets(dir) : fs.readDir(dir);
 }
 
-// Appends item by item: spreading a list of thousands of entries into push can overflow the stack.
-function append<T>(into: T[], items: readonly T[]): void {
-  for (const item of items) into.push(item);
-}
-
-/** Runs every task at once and appends each one's result as soon as it completes. */
-async function gatherInCompletionOrder<T>(into: T[], tasks: Array<Promise<readonly T[]>>): Promise<void> {
-  await Promise.all(tasks.map((task) => task.then((items) => append(into, items))));
-}
-
-async function findAllFiles(dir: string, isBundled = false): Promise<DirectoryEntry[]> {
-  const files: DirectoryEntry[] = [];
-  try {
-    const subdirectories: DirectoryEntry[] = [];
-    for (const entry of await list(dir, isBundled)) {
-      if (entry.isFile()) files.push(entry);
-      else if (entry.isDirectory()) subdirectories.push(entry);
-    }
-    await gatherInCompletionOrder(
-      files,
-      subdirectories.map((sub) => findAllFiles(sub.path, isBundled)),
-    );
-  } catch (error) {
-    logger.logError('Utils:findAllFiles', { message: `Walk of ${dir} failed`, error });
-  }
-  return files;
+/** Never fails: a directory that cannot be listed is logged and adds no files. */
+function findAllFiles(dir: string, isBundled = false): Promise<DirectoryEntry[]> {
+  return walkTree(dir, {
+    list: (at) => list(at, isBundled),
+    keep: (entry) => entry.isFile(),
+    order: 'completion',
+    listingFailed: (at, error) =>
+      logger.logError('Utils:findAllFiles', { message: `Walk of ${at} failed`, error }),
+  });
 }
 
 async function findExperiences(root: string, isBundled: boolean): Promise<ExperienceCandidate[]> {

@@ -1,5 +1,6 @@
 import { platform } from '../platform/install';
 import type { TrustedPackageKey } from '../support/appSettings';
+import { isRecord } from '../support/values';
 
 /** The members a signature does not cover: the signature itself and the updater's entity tag. */
 const unsignedMembers = new Set(['signature', 'etag']);
@@ -27,10 +28,6 @@ export interface Rejection {
     | 'sha256-mismatch'
     | 'failed-start';
   reason: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** JSON with every object's members sorted by code units and no blanks: one text per value. */

@@ -1,12 +1,12 @@
 import type { DirectoryEntry } from '../platform';
 import { FSExtras } from '../support/FSExtras';
+import { isPresent } from '../support/values';
 import { globals } from './globals';
 import { path } from './path';
 import type { Manifest } from './types';
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNonEmptyText = (value: unknown): value is string => isText(value) && value.length > 0;
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
 
 /** Path and manifest helpers of the store; none of them touches the file system. */
 export const pathUtils = {

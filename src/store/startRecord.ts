@@ -1,5 +1,7 @@
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
+import { replaceFile } from '../support/replaceFile';
+import { isRecord } from '../support/values';
 import { globals } from './globals';
 
 /** What is known of one downloaded version's starts. */
@@ -22,9 +24,6 @@ export const missedStartsToFail = 2;
 function recordPath(): string {
   return platform().fileSystem.documentsDirectory + globals.pathSep + startRecordFileName;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Keeps only well-formed entries, so one damaged entry does not void the others. */
 function cleaned(value: unknown): StartTable {
@@ -97,17 +96,8 @@ export const startRecord = {
  * power cut leaves the old record or the new one, never a part of either.
  */
 async function writeDurably(text: string): Promise<void> {
+  await replaceFile(recordPath(), text);
   const fs = platform().fileSystem;
-  const file = recordPath();
-  const temp = `${file}.tmp`;
-  try {
-    await fs.writeFile(temp, text);
-    await fs.flushFile(temp);
-    await fs.moveFile(temp, file);
-  } catch (error) {
-    await fs.unlink(temp).catch(() => {});
-    throw error;
-  }
   await fs.flushDirectory(fs.documentsDirectory);
 }
 

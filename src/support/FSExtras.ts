@@ -4,6 +4,7 @@ import { globals } from '../store/globals';
 import { path } from '../store/path';
 import { device } from './device';
 import { logger } from './logger';
+import { walkTree } from './walkTree';
 
 const assetPrefix = globals.pathSep + globals.androidAssets + globals.pathSep;
 
@@ -82,6 +83,7 @@ export const FSExtras = {
    * transfers share `options.budget` and end with `options.signal`; `options.check` judges
    * each file as soon as it arrived, and a file it refuses counts as a failed transfer. The
    * first that fails breaks the others off, and the result comes once all of them have ended.
+   * Positional, as the system's contract names its arguments; what is the host's own comes in `options`.
    */
   async downloadFiles(
     baseUrl: string,
@@ -131,13 +133,9 @@ export const FSExtras = {
    * Every non-directory entry below dir, pre-order: a directory's own files, then each
    * subdirectory's in listing order. A listing failure anywhere fails the walk.
    */
-  async folderWalk(dir: string): Promise<DirectoryEntry[]> {
-    const entries = await platform().fileSystem.readDir(dir);
-    const kept = entries.filter((entry) => !entry.isDirectory());
-    const below = await Promise.all(
-      entries.filter((entry) => entry.isDirectory()).map((entry) => FSExtras.folderWalk(entry.path)),
-    );
-    return kept.concat(...below);
+  folderWalk(dir: string): Promise<DirectoryEntry[]> {
+    const fs = platform().fileSystem;
+    return walkTree(dir, { list: (at) => fs.readDir(at), keep: () => true, order: 'listing' });
   },
 
   /** Creates the parent directory of every listed file under base, all at once. */

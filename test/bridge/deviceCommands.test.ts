@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cameraRollRationale, isNumericUrl, isRefusedLink } from '../../src/bridge/deviceCommands';
+import { cameraRollRationale, isNumericUrl } from '../../src/bridge/deviceCommands';
+import { isRefusedLink } from '../../src/support/links';
 import { urlNotOpenedCode } from '../../src/platform/urlOpener';
 import { flush } from '../support/memoryPlatform';
 import { bridgeWorld } from './bridgeWorld';

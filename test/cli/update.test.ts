@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx, type Nginx } from '../support/nginx';
+import { startNginx, type Nginx } from '../../testkit/nginx';
 import { FaultServer } from '../update/faultServer';
 import { changed, filesIn, manifestText, pack, publish } from '../update/fixtures';
 import { oneLine, runCli } from './runCli';

@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeTraceRecord } from '../../src/bridge/bridgeTrace';
-import { Xvfb } from '../support/xvfb';
+import { Xvfb } from '../../testkit/xvfb';
 import { paint, removeDir, start, tempDir, until, type Started } from './shellWorld';
 
 let x: Xvfb;

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { vi } from 'vitest';
 import { startShell, type RunningShell } from '../../src/cli/startShell';
+import { writePackage as writePackageFiles } from '../../testkit/packages';
 import { samples } from './shellWorld';
 
 /** Writes a package folder with its manifest, as `pondlet manifest --write` would list it. */
@@ -11,11 +12,7 @@ export async function writePackage(
   files: Record<string, string | Buffer>,
   name = 'studio-vorirevi',
 ): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), content);
-  }
-  await writeManifest(dir, name);
+  await writePackageFiles(dir, files, { name });
 }
 
 /** The manifest of what the folder holds now. */

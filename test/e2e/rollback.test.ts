@@ -8,7 +8,7 @@ import { startShell, type RunningShell } from '../../src/cli/startShell';
 import { startRecordFileName } from '../../src/store/startRecord';
 import type { TrustedPackageKey } from '../../src/support/appSettings';
 import { oneLine, runCli } from '../cli/runCli';
-import { startNginx, type Nginx } from '../support/nginx';
+import { startNginx, type Nginx } from '../../testkit/nginx';
 import { makeKey, signed } from '../support/signing';
 import { md5, pack, publish } from '../update/fixtures';
 import { removeDir, samples, start, tempDir, until } from './shellWorld';

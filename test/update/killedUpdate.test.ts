@@ -11,7 +11,7 @@ import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
 import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
-import { startNginx, type Nginx } from '../support/nginx';
+import { startNginx, type Nginx } from '../../testkit/nginx';
 import { md5, pack, publish, type Pack } from './fixtures';
 
 const id = 'studio-vorirevi';

@@ -7,7 +7,7 @@ import { createNodeHttp } from '../../src/hosts/node/http';
 import { remote } from '../../src/store/remote';
 import type { Manifest } from '../../src/store/types';
 import { installMemoryPlatform, type MemoryWorld } from '../support/memoryPlatform';
-import { startNginx, type Nginx } from '../support/nginx';
+import { startNginx, type Nginx } from '../../testkit/nginx';
 import { FaultServer } from './faultServer';
 
 const tag = 'ExperienceManager:getRemoteManifest';

@@ -11,7 +11,7 @@ import { ExperienceManager } from '../../src/store/ExperienceManager';
 import type { ExperienceRecord, Manifest } from '../../src/store/types';
 import type { UpdateResult } from '../../src/store/updater';
 import { MemoryCrashReporting } from '../support/memoryPlatform';
-import { startNginx, type Nginx } from '../support/nginx';
+import { startNginx, type Nginx } from '../../testkit/nginx';
 import { FaultServer } from './faultServer';
 import { changed, filesIn, manifestText, pack, publish, type Pack } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-
-const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+// Shared with scripts/ensure-deps.mjs, so that what it installs is what the shell looks for.
+import names from './chromiumNames.json';
 
 /**
  * The Chromium to drive: CHROMIUM_PATH when set, else the first known name on PATH.

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionRationale, RuntimePermissions, UIHost } from '../../platform';
 import { TaskLimit } from '../../support/TaskLimit';
+import { isRecord } from '../../support/values';
 import { writeFileDurably } from './durableFiles';
 
 export const permissionsFileName = 'permissions.json';
@@ -102,9 +103,7 @@ export class NodePermissions implements RuntimePermissions {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-        ? (parsed as Record<string, string>)
-        : {};
+      return isRecord(parsed) ? (parsed as Record<string, string>) : {};
     } catch {
       // A damaged file grants nothing; the next grant writes a sound one.
       return {};
