@@ -4,6 +4,9 @@ import { logger } from '../support/logger';
 import { messageLimits, nestsDeeperThan } from './limits';
 import type { InitConfig } from './types';
 import { buildCommandScript, buildWebViewEndpoint } from './webViewEndpoint';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('ExperienceBridge');
 
 /** Runs a script in the page the bridge serves. */
 export interface ScriptInjector {
@@ -72,13 +75,13 @@ export class ExperienceBridge {
       if (name !== undefined && Object.hasOwn(this.responses, name) && this.accepts(name, sender)) {
         await this.refuseSafely(name, why);
       } else {
-        console.log(`ExperienceBridge:receiveMessage | Passed over a message: ${why}.`);
+        log.debug(`ExperienceBridge:receiveMessage | Passed over a message: ${why}.`);
       }
       return;
     }
     const envelope = readEnvelope(text);
     if (envelope === undefined) {
-      console.log(
+      log.debug(
         `ExperienceBridge:receiveMessage | Passed over a message that is not a {name, data} record: ${excerpt(String(text))}`,
       );
       return;
@@ -87,7 +90,7 @@ export class ExperienceBridge {
     // Own members only: a name such as "constructor" or "__proto__" must not reach Object's.
     const handler = Object.hasOwn(this.responses, name) ? this.responses[name] : undefined;
     if (handler === undefined) {
-      console.log(`ExperienceBridge:receiveMessage | No handler for "${excerpt(name)}"; passed over.`);
+      log.debug(`ExperienceBridge:receiveMessage | No handler for "${excerpt(name)}"; passed over.`);
       return;
     }
     if (!this.accepts(name, sender)) return;
@@ -101,7 +104,7 @@ export class ExperienceBridge {
       // A device that cannot open a link is in a state its user can change; the opener's
       // message says how, and it is no fault of the shell to report.
       if ((error as { code?: unknown } | null)?.code === urlNotOpenedCode) {
-        console.warn(`ExperienceBridge:receiveMessage:${name} | ${(error as Error).message}`);
+        log.warn(`ExperienceBridge:receiveMessage:${name} | ${(error as Error).message}`);
         return;
       }
       logger.logError(`ExperienceBridge:receiveMessage:${name}`, { error });
@@ -121,7 +124,7 @@ export class ExperienceBridge {
    * and whatever reply the command owes, with nothing changed. Subclasses know the replies.
    */
   protected refuse(name: string, why: string): unknown {
-    console.log(`Command: ${name}Response | Missing some data. Refused: ${why}.`);
+    log.debug(`Command: ${name}Response | Missing some data. Refused: ${why}.`);
     return undefined;
   }
 

@@ -9,6 +9,9 @@ import { messageLimits, refusalOf } from './limits';
 import { isPresent, isRecord } from '../support/values';
 import { readStoredSettings, writeSettings } from './settings';
 import type { RunConfig, SettingsRecord, StartupRecord } from './types';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('PondletBridge');
 
 /**
  * What the cross-promotion page may ask for. It is a remote page, so it must not reach the
@@ -44,7 +47,7 @@ export class PondletBridge extends ExperienceBridge {
           const view = webViewRef?.current;
           if (view && typeof view.injectJavaScript === 'function') view.injectJavaScript(script);
           else
-            console.log('Failed to inject as bridge has not been configured correctly.', script, webViewRef);
+            log.debug('Failed to inject as bridge has not been configured correctly.', script, webViewRef);
         },
       },
       { initConfig: { language: 'en' } },
@@ -68,7 +71,7 @@ export class PondletBridge extends ExperienceBridge {
 
   protected override accepts(name: string, sender: WebViewId | undefined): boolean {
     if (sender !== 'crossPromo' || crossPromoCommands.has(name)) return true;
-    console.log(`Command: ${name} | Refused: the cross-promotion page may not use this command.`);
+    log.debug(`Command: ${name} | Refused: the cross-promotion page may not use this command.`);
     return false;
   }
 
@@ -141,11 +144,11 @@ export class PondletBridge extends ExperienceBridge {
   }
 
   appStateChangedResponse(_data?: unknown): void {
-    console.log('appStateChangedResponse');
+    log.debug('appStateChangedResponse');
   }
 
   closeCrossPromoWindowResponse(value?: unknown): void {
-    console.log('closeCrossPromoWindowResponse', value);
+    log.debug('closeCrossPromoWindowResponse', value);
   }
 
   // ---- settings ----
@@ -162,10 +165,10 @@ export class PondletBridge extends ExperienceBridge {
     if (!this.isAppReady) return;
     const settings = this.initConfig?.settings;
     if (!isPresent(settings)) {
-      console.log('Command: fetchFromSettingsResponse | Failed; no initConfig.');
+      log.debug('Command: fetchFromSettingsResponse | Failed; no initConfig.');
       return;
     }
-    console.log('Command: fetchFromSettingsResponse | Postback to fetchFromSettings.');
+    log.debug('Command: fetchFromSettingsResponse | Postback to fetchFromSettings.');
     this.sendCommand(BridgeCommands.saveToSettings, { result: settings });
   }
 
@@ -177,7 +180,7 @@ export class PondletBridge extends ExperienceBridge {
   async saveToSettingsResponse(data: unknown): Promise<void> {
     if (!this.isAppReady) return;
     if (!this.initConfig || !isPresent(this.initConfig.settings)) {
-      console.log('Command: saveToSettingsResponse | Failed; no initConfig.');
+      log.debug('Command: saveToSettingsResponse | Failed; no initConfig.');
       return;
     }
     // Anything but a record would replace the child's settings with something no start can use.
@@ -185,7 +188,7 @@ export class PondletBridge extends ExperienceBridge {
       ? refusalOf(data, messageLimits.settingsLength, 'the settings record')
       : 'the settings are not a record';
     if (why !== undefined) {
-      console.log(`Command: saveToSettingsResponse | Missing some data. Refused: ${why}.`);
+      log.debug(`Command: saveToSettingsResponse | Missing some data. Refused: ${why}.`);
       this.sendStoredSettings();
       return;
     }
@@ -193,10 +196,10 @@ export class PondletBridge extends ExperienceBridge {
     try {
       await this.saveToSettings(record);
       this.initConfig.settings = record;
-      console.log('settingsData Posted: ', record);
-      console.log('Command: saveToSettingsResponse | Postback to saveToSettings.');
+      log.debug('settingsData Posted: ', record);
+      log.debug('Command: saveToSettingsResponse | Postback to saveToSettings.');
     } catch (error) {
-      console.log('Command: saveToSettingsResponse | Failed to save user settings.', error);
+      log.debug('Command: saveToSettingsResponse | Failed to save user settings.', error);
     }
     this.sendStoredSettings();
   }

@@ -12,6 +12,9 @@ import type { KeyedQueue } from './KeyedQueue';
 import { messageLimits, refusalOf } from './limits';
 import { isUsableId, member } from './records';
 import type { SettingsRecord } from './types';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('deviceCommands');
 
 /**
  * Starts saving a gallery painting into the photo library, after earlier requests on that id.
@@ -25,10 +28,10 @@ export function saveToCameraRoll(
 ): void {
   const id = member(data, 'id');
   if (!isUsableId(id)) {
-    console.log('Command: saveToCameraRollResponse | Missing some data.');
+    log.debug('Command: saveToCameraRollResponse | Missing some data.');
     return;
   }
-  console.log('Command: saveToCameraRollResponse | Saving to camera roll');
+  log.debug('Command: saveToCameraRollResponse | Saving to camera roll');
   // Queued only until it starts, so a save of the same id that is still writing comes first,
   // while a photo library that never answers holds up nothing.
   void queue.run(id, async () => {
@@ -73,7 +76,7 @@ export function isNumericUrl(url: string): boolean {
 export async function openLink(data: unknown): Promise<void> {
   const given = member(data, 'url');
   if (typeof given !== 'string') {
-    console.log('Command: openLinkResponse | Missing some data.');
+    log.debug('Command: openLinkResponse | Missing some data.');
     return;
   }
   const url =
@@ -83,16 +86,16 @@ export async function openLink(data: unknown): Promise<void> {
       ? `it is ${url.length} characters, over ${messageLimits.urlLength}`
       : linkRefusal(url);
   if (refusal !== undefined) {
-    console.log(`Command: openLinkResponse | Refused link: ${refusal}.`);
+    log.debug(`Command: openLinkResponse | Refused link: ${refusal}.`);
     return;
   }
-  console.log('Command: openLinkResponse | Opening link.');
+  log.debug('Command: openLinkResponse | Opening link.');
   FBAnalytics.trackEvent({ command: 'external_link', id: url });
   const opener = platform().urlOpener;
   try {
     await opener.openURL(url);
   } catch (error) {
-    console.log('Command: openLinkResponse | Failed to open link.', error);
+    log.debug('Command: openLinkResponse | Failed to open link.', error);
     const storePage = `https://${appSettings.playStoreWebHost}/store/apps/details`;
     await opener.openURL(url.replace('market://details', () => storePage));
   }
@@ -102,11 +105,11 @@ export async function openLink(data: unknown): Promise<void> {
 export function forwardAnalytics(data: unknown, settings: SettingsRecord | undefined): void {
   const refusal = refusalOf(data, messageLimits.analyticsLength, 'the event');
   if (refusal !== undefined) {
-    console.log(`Command: sendAnalyticsResponse | Missing some data. Refused: ${refusal}.`);
+    log.debug(`Command: sendAnalyticsResponse | Missing some data. Refused: ${refusal}.`);
     return;
   }
   const language = settings?.language;
   if (isPresent(language) && language !== '') FBAnalytics.setUserProperty('Language', language);
   FBAnalytics.trackEvent(data as Parameters<typeof FBAnalytics.trackEvent>[0]);
-  console.log('Command: sendAnalyticsResponse | Postback to sendAnalytics.');
+  log.debug('Command: sendAnalyticsResponse | Postback to sendAnalytics.');
 }

@@ -14,6 +14,9 @@ import { messageLimits, refusalOf } from './limits';
 import { isRecord } from '../support/values';
 import { isUsableId, member } from './records';
 import type { GalleryRecord, StorageUseRecord } from './types';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('gallery');
 
 /** The thumbnail box, in pixels. */
 export const thumbnailBox = { width: 500, height: 500 } as const;
@@ -102,17 +105,17 @@ export async function saveUserPainting(data: unknown, queue: KeyedQueue): Promis
   const imageBase64 = member(data, 'imageBase64');
   const templateId = member(data, 'templateId');
   if (!isUsableId(id) || typeof imageBase64 !== 'string' || !templateId) {
-    console.log('Command: saveUserPaintingResponse | Missing some data.');
+    log.debug('Command: saveUserPaintingResponse | Missing some data.');
     return { ...refused };
   }
   // The record holds the template id and the reply echoes it: a huge or deep one is refused
   // before anything is written.
   const refusal = refusalOf(templateId, messageLimits.templateIdLength, 'the templateId');
   if (refusal !== undefined) {
-    console.log(`Command: saveUserPaintingResponse | Missing some data. Refused: ${refusal}.`);
+    log.debug(`Command: saveUserPaintingResponse | Missing some data. Refused: ${refusal}.`);
     return { ...refused };
   }
-  console.log('Command: saveUserPaintingResponse |Save user image.');
+  log.debug('Command: saveUserPaintingResponse |Save user image.');
   const base64 = stripDataUrlPrefix(imageBase64);
   const sidecarText = JSON.stringify({ id, templateId });
   return queue.run(id, async () => {
@@ -160,7 +163,7 @@ async function writePainting(save: PaintingSave): Promise<SaveReply> {
     await swapIn(names, progress);
     return reply(true);
   } catch (error) {
-    console.log('Command: saveUserPaintingResponse | Failed to save user painting.', error);
+    log.debug('Command: saveUserPaintingResponse | Failed to save user painting.', error);
     return reply(await cleanUpFailedSave(names, progress));
   }
 }
@@ -309,7 +312,7 @@ export async function recoverGallery(): Promise<void> {
     if (save === undefined) continue;
     try {
       await rollBack(saveNames(save.id, save.token));
-      console.log(`gallery:recover | Rolled back the interrupted save of "${save.id}".`);
+      log.info(`gallery:recover | Rolled back the interrupted save of "${save.id}".`);
     } catch (error) {
       logger.logError('gallery:recover', { message: `Could not roll back the save of "${save.id}"`, error });
       return; // Its files stay, for the next start to try again.
@@ -320,7 +323,7 @@ export async function recoverGallery(): Promise<void> {
   await removeQuietly(...work.filter((e) => !last(e)).map((e) => e.path));
   await removeQuietly(...work.filter(last).map((e) => e.path));
   await fs.flushDirectory(directory).catch(() => {});
-  if (work.length > 0) console.log(`gallery:recover | Removed ${work.length} temporary files.`);
+  if (work.length > 0) log.info(`gallery:recover | Removed ${work.length} temporary files.`);
 }
 
 const recoveries = new WeakMap<object, Promise<void>>();
@@ -340,10 +343,10 @@ export function galleryReady(): Promise<void> {
 export function deleteUserPainting(data: unknown, queue: KeyedQueue): void {
   const id = member(data, 'id');
   if (!isUsableId(id)) {
-    console.log('Command: deleteUserPaintingResponse | Missing some data.');
+    log.debug('Command: deleteUserPaintingResponse | Missing some data.');
     return;
   }
-  console.log('Command: deleteUserPaintingResponse | Delete user image.');
+  log.debug('Command: deleteUserPaintingResponse | Delete user image.');
   const fs = platform().fileSystem;
   const paths = paintingPaths(id);
   // All three are attempted whatever becomes of the others; a file that is not there is no news.
@@ -379,7 +382,7 @@ export async function galleryStorageUse(): Promise<StorageUseRecord> {
     for (const entry of entries) if (entry.isFile()) usedSpace += wholeBytes(entry.size);
     return { freeSpace, usedSpace, files: entries.map(describeEntry) };
   } catch (error) {
-    console.log(error);
+    log.debug(error);
     return { freeSpace: -1, usedSpace: -1, files: [] };
   }
 }
@@ -406,7 +409,7 @@ export async function findAllGalleryImages(): Promise<GalleryRecord[]> {
         try {
           sidecar = await FSExtras.readJSONFile(entry.path);
         } catch {
-          console.log(`findAllGalleryImages | Passed over ${entry.path}: its text is not JSON.`);
+          log.debug(`findAllGalleryImages | Passed over ${entry.path}: its text is not JSON.`);
           return;
         }
         if (!isRecord(sidecar) || !sidecar.id || !sidecar.templateId) return;

@@ -3,6 +3,9 @@ import { FSExtras } from '../support/FSExtras';
 import { replaceFile } from '../support/replaceFile';
 import type { KeyedQueue } from './KeyedQueue';
 import type { SettingsRecord } from './types';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('settings');
 
 /** The settings directory without its trailing "/". */
 export function settingsDirectory(): string {
@@ -25,10 +28,10 @@ export async function readStoredSettings(): Promise<SettingsRecord | undefined> 
   try {
     value = await FSExtras.readJSONFile(file);
   } catch {
-    console.log('Command: fetchFromSettings | Error loading user settings.');
+    log.debug('Command: fetchFromSettings | Error loading user settings.');
     return undefined;
   }
-  if (value) console.log('Command: fetchFromSettings | Updated user settings => ', value);
+  if (value) log.debug('Command: fetchFromSettings | Updated user settings => ', value);
   return value === null ? undefined : (value as SettingsRecord);
 }
 
@@ -51,14 +54,14 @@ export function writeSettings(record: SettingsRecord, queue: KeyedQueue): Promis
     try {
       if (!(await fs.exists(directory))) await fs.mkdir(directory);
     } catch (error) {
-      console.log('saveToSettings(): ', error);
+      log.debug('saveToSettings(): ', error);
     }
     const file = settingsFile();
     await replaceFile(file, text, `${file}.${++writeCounter}.tmp`);
     // The new settings are in place; a folder that cannot be flushed makes them no less so.
-    await fs.flushDirectory(directory).catch((error: unknown) => console.log('saveToSettings(): ', error));
-    console.log('saveToSettings(): ', record);
-    console.log('Command: saveToSettings | Saving user settings.');
+    await fs.flushDirectory(directory).catch((error: unknown) => log.debug('saveToSettings(): ', error));
+    log.debug('saveToSettings(): ', record);
+    log.debug('Command: saveToSettings | Saving user settings.');
   });
 }
 

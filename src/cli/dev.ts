@@ -2,7 +2,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { format } from 'node:util';
+import { createNodeConsole } from '../hosts/node/console';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
@@ -139,10 +139,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
 
   // The development lines of the shell are what dev is for: they go to stderr.
-  const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
-  console.log = toStderr;
-  console.info = toStderr;
-  console.debug = toStderr;
+  const systemConsole = createNodeConsole({ debug: 'stderr', info: 'stderr' });
 
   let requestStop = (_status: number): void => {};
   const trace = (record: BridgeTraceRecord): void => {
@@ -182,6 +179,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       permissions: 'ask',
       trace,
       console: pageConsole,
+      systemConsole,
       devtools: options.devtools,
       openDevtools: options.devtools,
       loadFailed: ({ webView, url, reason }) =>

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { format } from 'node:util';
+import { createNodeConsole } from '../hosts/node/console';
 import { InvalidArgumentError, Option, type Command } from 'commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { bundleDirectory, studioId } from '../shell/appContent';
@@ -147,19 +147,11 @@ async function start(options: StartCommandOptions): Promise<void> {
           }
         }
       : undefined;
-  if (!options.verbose) {
-    // The shell's development lines; warnings, errors and what the CLI itself says still show.
-    const quiet = (): void => {};
-    console.log = quiet;
-    console.info = quiet;
-    console.debug = quiet;
-  } else if (print) {
-    // The trace owns stdout, one JSON line per message; the shell's own console lines go to stderr.
-    const toStderr = (...items: unknown[]): void => void process.stderr.write(`${format(...items)}\n`);
-    console.log = toStderr;
-    console.info = toStderr;
-    console.debug = toStderr;
-  }
+  // The shell's development lines and notes show only with --verbose; warnings, errors and what
+  // the CLI itself says always do. When the trace owns stdout, one JSON line per message, the
+  // shell's own lines go to stderr.
+  const notes = !options.verbose ? 'none' : print ? 'stderr' : 'stdout';
+  const systemConsole = createNodeConsole({ debug: notes, info: notes });
   const pageConsole = options.console
     ? (record: PageConsoleRecord) =>
         process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
@@ -192,6 +184,7 @@ async function start(options: StartCommandOptions): Promise<void> {
     permissions: options.permissions,
     trace,
     console: pageConsole,
+    systemConsole,
     loadFailed: ({ webView, url, reason }) => {
       // The studio is all there is to see: without its start page the run has failed. What the
       // page itself goes to later is its own business.

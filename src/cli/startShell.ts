@@ -11,7 +11,7 @@ import { findChromium } from '../hosts/chromium/findChromium';
 import { createNodePlatform } from '../hosts/node/createNodePlatform';
 import { PendingWork } from '../hosts/node/PendingWork';
 import type { PermissionMode } from '../hosts/node/permissions';
-import { installPlatform, type Platform } from '../platform';
+import { installPlatform, type Platform, type SystemConsole } from '../platform';
 import { appConfig, appConfigSettings, runApp } from '../shell/app';
 import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { configureAppSettings, type AppSettings } from '../support/appSettings';
@@ -40,6 +40,8 @@ export interface ShellOptions {
   trace?: (record: BridgeTraceRecord) => void;
   /** Hears the pages' console messages and uncaught errors. */
   console?: (record: PageConsoleRecord) => void;
+  /** Where the system's own console lines go; default: each level where a plain console call sends it. */
+  systemConsole?: SystemConsole;
   /** Hears each page a web view could not load. */
   loadFailed?: ChromiumUIHostOptions['loadFailed'];
   /** Opens the developer tools with the window. */
@@ -189,6 +191,7 @@ function shellPlatform(
     isLandscape: () => host.isLandscape(),
     openUrl: options.openUrl,
     env: options.env,
+    console: options.systemConsole,
   });
 }
 

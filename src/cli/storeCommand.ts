@@ -4,9 +4,9 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { format } from 'node:util';
 import { Option, type Command } from 'commander';
-import { installPlatform, type Platform } from '../platform';
+import { createNodeConsole } from '../hosts/node/console';
+import { installPlatform, type CrashReporting, type Platform } from '../platform';
 import { bundleDirectory, downloadDirectory } from '../shell/appContent';
 import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
 import { configureAppSettings } from '../support/appSettings';
@@ -59,12 +59,44 @@ export function addStoreOptions(command: Command): Command {
 export interface Store {
   platform: Platform;
   manager: ExperienceManager;
+  /** Where the errors the system records go while `quietly` collects them. */
+  readonly collector: ErrorCollector;
+}
+
+/** Hands each error the crash reporter records to whoever collects them at the moment. */
+class ErrorCollector {
+  private current: unknown[] | undefined;
+
+  constructor(private readonly reporter: CrashReporting) {}
+
+  /** The crash reporter to install: the given one, with every recorded error also collected. */
+  get crashReporting(): CrashReporting {
+    return {
+      recordError: (error) => {
+        this.current?.push(error);
+        this.reporter.recordError(error);
+      },
+      log: (line) => this.reporter.log(line),
+    };
+  }
+
+  async during<T>(run: () => Promise<T>): Promise<{ value: T; errors: unknown[] }> {
+    const errors: unknown[] = [];
+    const outer = this.current;
+    this.current = errors;
+    try {
+      return { value: await run(), errors };
+    } finally {
+      this.current = outer;
+    }
+  }
 }
 
 /**
  * Installs the Node platform for the options and gives an initialised experience manager.
  * `readOnly` is for looking: nothing is made or cleared, and recorded errors are only
- * collected, never appended to the documents folder's crash reports.
+ * collected, never appended to the documents folder's crash reports. The system's console
+ * lines show on stderr with --verbose; without it only its errors do.
  */
 export async function openStore(
   options: StoreOptions,
@@ -87,13 +119,18 @@ export async function openStore(
   // Loaded here, not at the top: the platform pulls in sharp and the other host libraries,
   // which would slow every command's start and --help for nothing.
   const { createNodePlatform } = await import('../hosts/node/createNodePlatform');
+  const shown = options.verbose ? 'stderr' : 'none';
   const platform = createNodePlatform({
     os: options.platform,
     documentsDirectory: resolve(options.documents),
     resourcesDirectory: resources,
     permissions: 'deny',
+    console: createNodeConsole({ debug: shown, info: shown, warn: shown }),
   });
-  if (readOnly) platform.crashReporting = { recordError: () => {}, log: () => {} };
+  const collector = new ErrorCollector(
+    readOnly ? { recordError: () => {}, log: () => {} } : platform.crashReporting,
+  );
+  platform.crashReporting = collector.crashReporting;
   installPlatform(platform);
   configureAppSettings(trust);
   // Both store commands check downloaded packages; the hashing threads start meanwhile.
@@ -101,7 +138,7 @@ export async function openStore(
   const manager = new ExperienceManager(bundleDirectory, downloadDirectory, managerOptions);
   if (readOnly) await manager.resolvePaths();
   else await manager.init();
-  return { platform, manager };
+  return { platform, manager, collector };
 }
 
 /** Stops what would keep the process alive after a command (the hashing threads). */
@@ -111,37 +148,12 @@ export async function closeStore(store: Store | undefined): Promise<void> {
 }
 
 /**
- * Runs store operations with the system's console lines held back (shown on stderr with
- * --verbose) and the errors it records collected, so a command can explain a failure the
- * store reported only as a flag.
+ * Runs store operations and collects the errors the system records meanwhile, so a command
+ * can explain a failure the store reported only as a flag. The system's console lines are
+ * held back by the store's console (shown on stderr with --verbose).
  */
-export async function quietly<T>(
-  platform: Platform | undefined,
-  verbose: boolean | undefined,
-  run: () => Promise<T>,
-): Promise<{ value: T; errors: unknown[] }> {
-  const errors: unknown[] = [];
-  const saved = { log: console.log, warn: console.warn, info: console.info };
-  const toStderr = (...items: unknown[]): void => {
-    if (verbose) process.stderr.write(`${format(...items)}\n`);
-  };
-  console.log = toStderr;
-  console.warn = toStderr;
-  console.info = toStderr;
-  const reporter = platform?.crashReporting;
-  const record = reporter?.recordError;
-  if (reporter && record) {
-    reporter.recordError = (error: unknown) => {
-      errors.push(error);
-      record.call(reporter, error);
-    };
-  }
-  try {
-    return { value: await run(), errors };
-  } finally {
-    Object.assign(console, saved);
-    if (reporter && record) reporter.recordError = record;
-  }
+export function quietly<T>(store: Store, run: () => Promise<T>): Promise<{ value: T; errors: unknown[] }> {
+  return store.collector.during(run);
 }
 
 /** The text of a recorded error on one line. */

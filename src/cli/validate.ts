@@ -90,7 +90,7 @@ async function validate(options: ValidateOptions): Promise<void> {
     const {
       value: { table, copies },
       errors,
-    } = await quietly(store.platform, options.verbose, () => manager.inspectAll()).catch((error: unknown) => {
+    } = await quietly(store, () => manager.inspectAll()).catch((error: unknown) => {
       // Only a version text the comparison cannot read makes the whole validation fail.
       throw new Error(`Validation failed: ${errorText(error)}. Fix that manifest's "version".`);
     });

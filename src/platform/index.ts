@@ -1,4 +1,5 @@
 export type * from './analytics';
+export type * from './console';
 export type * from './crashReporting';
 export type * from './deviceInfo';
 export type * from './fileSystem';
@@ -14,5 +15,6 @@ export type * from './uiHost';
 export type * from './urlOpener';
 export type * from './versions';
 export type * from './webView';
+export { consoleFor, consoleLevels } from './console';
 export { createWebViewRef, postHookName, webViewIds } from './webView';
 export { installPlatform, platform, platformFlags } from './install';

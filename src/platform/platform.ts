@@ -1,4 +1,5 @@
 import type { AnalyticsService } from './analytics';
+import type { SystemConsole } from './console';
 import type { CrashReporting } from './crashReporting';
 import type { DeviceInfo } from './deviceInfo';
 import type { FileSystem } from './fileSystem';
@@ -26,6 +27,8 @@ export interface Platform {
   urlOpener: UrlOpener;
   analytics: AnalyticsService;
   crashReporting: CrashReporting;
+  /** Where the system's own console lines go, by level. */
+  console: SystemConsole;
   versions: VersionComparison;
   signatures: SignatureVerifier;
   uiHost: UIHost;

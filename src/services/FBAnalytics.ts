@@ -1,6 +1,9 @@
 import type { AnalyticsParameters } from '../platform';
 import { platform } from '../platform/install';
 import { isPresent } from '../support/values';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('FBAnalytics');
 
 /** Event names the studio may use; the shell itself sends none of them. */
 export const _FBEvent = {
@@ -80,11 +83,11 @@ export const FBAnalytics = {
   trackEvent(record: AnalyticsEventRecord | null | undefined): void {
     const event: AnalyticsEventRecord = record !== null && typeof record === 'object' ? record : {};
     if (!isPresent(event.command)) {
-      console.warn('Command: _FBAnalytics::trackEvent Missing event parameter(s) command');
+      log.warn('Command: _FBAnalytics::trackEvent Missing event parameter(s) command');
       return;
     }
     if (!isPresent(event.id)) {
-      console.warn('Command: _FBAnalytics::trackEvent Missing event parameter(s) id');
+      log.warn('Command: _FBAnalytics::trackEvent Missing event parameter(s) id');
       return;
     }
     const parameters: AnalyticsParameters = { content_id: event.id };
@@ -93,7 +96,7 @@ export const FBAnalytics = {
     if (event.extras !== null && typeof event.extras === 'object') {
       for (const [key, value] of Object.entries(event.extras)) put(parameters, key, value);
     }
-    console.log('Command: _FBAnalytics::trackEvent', parameters);
+    log.debug('Command: _FBAnalytics::trackEvent', parameters);
     send(event.command as string, parameters);
   },
 

@@ -1,4 +1,7 @@
 import { platform } from '../platform/install';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('PermissionsManager');
 
 /**
  * Which of a fixed set of runtime permissions are granted now. It only reads states; asking
@@ -25,6 +28,6 @@ export class PermissionsManager {
     const next: Record<string, boolean> = {};
     for (const result of results) Object.assign(next, result);
     this.permissionsState = next;
-    console.log('Updated permissions', next);
+    log.debug('Updated permissions', next);
   }
 }

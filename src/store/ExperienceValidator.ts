@@ -9,6 +9,9 @@ import { path } from './path';
 import { startRecord, type StartTable } from './startRecord';
 import type { ExperienceRecord, ExperienceTable, Manifest } from './types';
 import { utils } from './utils';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('ExperienceValidator');
 
 export interface ValidationResult {
   isValid: boolean;
@@ -53,7 +56,7 @@ export class ExperienceValidator {
       if (!candidate.isBundled) {
         const problem = downloadedPackageProblem(manifest);
         if (problem) {
-          console.log(`ExperienceValidation:validateExperience | Refused ${candidate.path}: ${problem}.`);
+          log.debug(`ExperienceValidation:validateExperience | Refused ${candidate.path}: ${problem}.`);
           return invalid();
         }
       }

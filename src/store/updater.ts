@@ -7,6 +7,9 @@ import { downloadedPackageProblem, packageBudget, type UpdateLimits } from './li
 import { path } from './path';
 import { remote, type ManifestDifferences } from './remote';
 import type { ExperienceRecord, Manifest } from './types';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('updater');
 
 export interface DownloadResult {
   id: string;
@@ -207,7 +210,7 @@ export async function buildLocalCopy(
       await moveIntoPlace(staging, newDir);
       staging = undefined;
       result.successful = true;
-    } else console.log(`Failed to copy (${copied}) or download (${downloaded}).`);
+    } else log.debug(`Failed to copy (${copied}) or download (${downloaded}).`);
   } catch (error) {
     logger.logError('ExperienceManager:buildLocalCopy', { error });
   } finally {
@@ -283,13 +286,13 @@ export async function sweepBuilds(downloadPath: string): Promise<void> {
       for (const entry of entries) {
         if (!entry.isDirectory()) continue;
         if (entry.name.startsWith(stagingPrefix)) {
-          console.log(`Removing ${entry.path}: a build that did not finish.`);
+          log.info(`Removing ${entry.path}: a build that did not finish.`);
           await FSExtras.deleteDirSafely(entry.path);
         } else if (entry.name.startsWith(replacedPrefix)) {
           const version = entry.name.slice(replacedPrefix.length).replace(/-[0-9a-z]{8}$/, '');
           const place = path.join(idDir.path, version);
           if (version !== '' && !(await fs.exists(place))) {
-            console.log(`Restoring ${place}: a rebuild of that version did not finish.`);
+            log.info(`Restoring ${place}: a rebuild of that version did not finish.`);
             await fs.moveDirectory(entry.path, place).catch(() => FSExtras.deleteDirSafely(entry.path));
           } else {
             await FSExtras.deleteDirSafely(entry.path);

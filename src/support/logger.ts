@@ -1,4 +1,7 @@
 import { platform } from '../platform/install';
+import { consoleFor } from '../platform/console';
+
+const log = consoleFor('logger');
 
 export interface LogDetails {
   message?: string;
@@ -12,8 +15,8 @@ export const logger = {
     const line = `${tag} | ${message ?? ''}`;
     // false is no error value: the console line and the crash report must agree on that.
     const hasError = error !== undefined && error !== null && error !== false;
-    if (hasError) console.warn(line, error);
-    else console.warn(line);
+    if (hasError) log.warn(line, error);
+    else log.warn(line);
     try {
       const reporter = platform().crashReporting;
       // A present error is recorded as it was caught, so the report keeps its real shape.
@@ -26,7 +29,7 @@ export const logger = {
 
   leaveBreadcrumb(item: unknown): void {
     if (typeof item === 'string') {
-      console.log(item);
+      log.info(item);
       try {
         platform().crashReporting.log(item);
       } catch {
@@ -36,7 +39,7 @@ export const logger = {
     }
     if (item !== null && typeof item === 'object') {
       const message = (item as { message?: unknown }).message;
-      if (message !== undefined && message !== null && message !== '') console.log(message);
+      if (message !== undefined && message !== null && message !== '') log.info(message);
     }
   },
 };

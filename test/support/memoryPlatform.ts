@@ -29,6 +29,7 @@ import type {
 import { installPlatform } from '../../src/platform/install';
 import { nodeVersions } from '../../src/hosts/node/versions';
 import { nodeSignatures } from '../../src/hosts/node/packageKeys';
+import { RecordingConsole } from './recordingConsole';
 
 export type FsOp =
   | 'readDir'
@@ -732,6 +733,7 @@ export interface MemoryWorld {
   urlOpener: MemoryUrlOpener;
   analytics: MemoryAnalytics;
   crashReporting: MemoryCrashReporting;
+  console: RecordingConsole;
   uiHost: RecordingUIHost;
 }
 
@@ -749,6 +751,7 @@ export function installMemoryPlatform(os: string = 'android', documentsDirectory
     urlOpener: new MemoryUrlOpener(),
     analytics: new MemoryAnalytics(),
     crashReporting: new MemoryCrashReporting(),
+    console: new RecordingConsole(),
     uiHost: new RecordingUIHost(),
   };
   const platform: Platform = {
@@ -763,6 +766,7 @@ export function installMemoryPlatform(os: string = 'android', documentsDirectory
     urlOpener: world.urlOpener,
     analytics: world.analytics,
     crashReporting: world.crashReporting,
+    console: world.console,
     versions: nodeVersions,
     signatures: nodeSignatures,
     uiHost: world.uiHost,

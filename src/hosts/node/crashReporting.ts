@@ -1,6 +1,8 @@
 import { join } from 'node:path';
-import type { CrashReporting } from '../../platform';
+import { consoleFor, type CrashReporting } from '../../platform';
 import { JsonLinesFile, describeError } from './jsonLines';
+
+const log = consoleFor('crashReporting');
 
 export const crashReportFileName = 'crash-reports.jsonl';
 /** Where the reports rotate; with the older generation kept, the two files stay under twice this. */
@@ -18,7 +20,7 @@ export function createNodeCrashReporting(documentsDirectory: string): CrashRepor
       file.appendNow({ time: new Date().toISOString(), ...record });
     } catch (error) {
       // The reporter is the last resort for failures; it must not become one itself.
-      console.warn(`Could not write the crash report ${file.path}:`, (error as Error).message);
+      log.warn(`Could not write the crash report ${file.path}:`, (error as Error).message);
     }
   };
   return {

@@ -1,4 +1,5 @@
-import type { Platform, UIHost } from '../../platform';
+import type { Platform, SystemConsole, UIHost } from '../../platform';
+import { createNodeConsole } from './console';
 import { NodeFileSystem } from './NodeFileSystem';
 import { nodeVersions } from './versions';
 import { nodeSignatures } from './packageKeys';
@@ -43,6 +44,8 @@ export interface NodePlatformOptions {
   /** The app's version and bundle id; default: the package's version and the app's id. */
   appVersion?: string;
   bundleId?: string;
+  /** Where the system's console lines go; default: each level where a plain console call sends it. */
+  console?: SystemConsole;
   /** Where the preferred locales are read from; default: the process environment. */
   env?: NodeJS.ProcessEnv;
 }
@@ -73,5 +76,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     photoLibrary: follow(services.photoLibrary),
     analytics: follow(services.analytics),
     crashReporting: follow(services.crashReporting),
+    console: options.console ?? createNodeConsole(),
   };
 }
