@@ -231,7 +231,7 @@ export class ExperienceManager {
 
   /** First download of an experience from baseUrl into a new version directory. */
   downloadExperience(id: string, baseUrl: string): Promise<DownloadResult> {
-    return downloadExperience(this, id, baseUrl);
+    return downloadExperience(this, { id, baseUrl });
   }
 
   /** Update of a present experience from baseUrl when the server's manifest changed. */
@@ -240,19 +240,22 @@ export class ExperienceManager {
     baseUrl: string,
     local: ExperienceRecord | undefined | null,
   ): Promise<UpdateResult> {
-    return updateExperience(this, id, baseUrl, local);
+    return updateExperience(this, { id, baseUrl, local });
   }
 
-  /** Builds the new version directory: kept files copied, the others downloaded, the manifest written. */
+  /**
+   * Builds the new version directory: kept files copied, the others downloaded, the manifest
+   * written. The updater's own `buildLocalCopy` takes a request with a report and a signal.
+   */
+  // eslint-disable-next-line max-params -- the five positional arguments are the store's contract.
   buildLocalCopy(
     id: string,
     oldManifest: Manifest | undefined | null,
     newManifest: Manifest,
     baseUrl: string,
     differences: ManifestDifferences,
-    signal?: AbortSignal,
   ): Promise<BuildResult> {
-    return buildLocalCopy(this, id, oldManifest, newManifest, baseUrl, differences, signal);
+    return buildLocalCopy(this, { id, oldManifest, newManifest, baseUrl, differences });
   }
 
   private androidBundlePath(): string {

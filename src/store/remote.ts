@@ -26,12 +26,13 @@ export interface ManifestDifferences {
 /**
  * Asks for the manifest at `url`, sending `etag` as "If-None-Match" unless it is empty, so
  * that an unchanged manifest costs one empty 304 answer. Never fails: every failure is logged
- * and leaves `checkSuccess` false. `options` bound the wait and the size of the answer.
+ * and leaves `checkSuccess` false, and `options.onFailure` hears it. `options` bound the wait
+ * and the size of the answer.
  */
 async function getRemoteManifest(
   url: string,
   etag: string,
-  options: HttpGetOptions = {},
+  { onFailure, ...options }: HttpGetOptions & { onFailure?: (error: unknown) => void } = {},
 ): Promise<RemoteManifestCheck> {
   logger.leaveBreadcrumb('Getting remote manifest');
   const result: RemoteManifestCheck = { checkSuccess: false, updateRequired: false, etag };
@@ -54,6 +55,7 @@ async function getRemoteManifest(
     }
   } catch (error) {
     logger.logError('ExperienceManager:getRemoteManifest', { error });
+    onFailure?.(error);
     result.checkSuccess = false;
   }
   return result;

@@ -59,16 +59,30 @@ export const FSExtras = {
    * Copies every listed file from one base directory to another, creating directories first.
    * A listed file that is a link to somewhere outside the source directory is not copied.
    * When one copy fails the others are waited for, so that nothing is still being written
-   * into the target once the result is given.
+   * into the target once the result is given. `watch.onFile` hears each file's copy end, with
+   * the failure when it failed.
    */
-  async copyFiles(source: string, target: string, list: readonly string[]): Promise<boolean> {
+  // eslint-disable-next-line max-params -- source, target and list are the store's positional contract.
+  async copyFiles(
+    source: string,
+    target: string,
+    list: readonly string[],
+    watch: { onFile?: (entry: string, error?: unknown) => void } = {},
+  ): Promise<boolean> {
     try {
       if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for update');
       const fs = platform().fileSystem;
+      const { onFile } = watch;
       await allOrFirstFailure(
-        list.map((entry) =>
-          fs.copyFile(path.join(source, entry), path.join(target, entry), { within: source }),
-        ),
+        list.map(async (entry) => {
+          try {
+            await fs.copyFile(path.join(source, entry), path.join(target, entry), { within: source });
+          } catch (error) {
+            onFile?.(entry, error);
+            throw error;
+          }
+          onFile?.(entry);
+        }),
       );
       return true;
     } catch (error) {
@@ -83,8 +97,10 @@ export const FSExtras = {
    * transfers share `options.budget` and end with `options.signal`; `options.check` judges
    * each file as soon as it arrived, and a file it refuses counts as a failed transfer. The
    * first that fails breaks the others off, and the result comes once all of them have ended.
+   * `options.onStart` and `options.onFile` hear each transfer start and end (before its check).
    * Positional, as the system's contract names its arguments; what is the host's own comes in `options`.
    */
+  // eslint-disable-next-line max-params -- baseUrl, target, list and the listener are the store's positional contract.
   async downloadFiles(
     baseUrl: string,
     target: string,
@@ -94,6 +110,8 @@ export const FSExtras = {
       signal?: AbortSignal;
       budget?: ByteBudget;
       check?: (entry: string, outcome: DownloadOutcome) => Promise<void>;
+      onStart?: (entry: string) => void;
+      onFile?: (entry: string, ended: { outcome?: DownloadOutcome; error?: unknown }) => void;
     } = {},
   ): Promise<boolean> {
     const stop = new AbortController();
@@ -106,15 +124,23 @@ export const FSExtras = {
       const { check } = options;
       const outcomes = await allOrFirstFailure(
         list.map(async (entry) => {
-          const outcome = await fs.downloadFile({
-            fromUrl: path.join(baseUrl, entry),
-            toFile: path.join(target, entry),
-            background: false,
-            progressInterval: 5000,
-            progressDivider: 100,
-            signal: stop.signal,
-            budget: options.budget,
-          });
+          options.onStart?.(entry);
+          let outcome: DownloadOutcome;
+          try {
+            outcome = await fs.downloadFile({
+              fromUrl: path.join(baseUrl, entry),
+              toFile: path.join(target, entry),
+              background: false,
+              progressInterval: 5000,
+              progressDivider: 100,
+              signal: stop.signal,
+              budget: options.budget,
+            });
+          } catch (error) {
+            options.onFile?.(entry, { error });
+            throw error;
+          }
+          options.onFile?.(entry, { outcome });
           if (check !== undefined && outcome.statusCode === 200) await check(entry, outcome);
           return outcome;
         }),

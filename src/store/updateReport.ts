@@ -1,0 +1,116 @@
+import type { DownloadOutcome } from '../platform';
+import {
+  CopyFailedError,
+  DeadlineError,
+  FetchFailedError,
+  FetchStatusError,
+  type UpdateError,
+} from './errors';
+
+/** One file the build asked the server for, in the order the transfers ended. */
+export interface FetchedFile {
+  /** Relative to the package. */
+  file: string;
+  /** The server's answer, or null when the transfer broke before one. */
+  status: number | null;
+  bytes: number;
+  /** Why the transfer broke, when it did. */
+  error?: string;
+}
+
+/** Where an update is, after each file copied or fetched. */
+export interface UpdateProgress {
+  /** Transfers begun so far. */
+  started: number;
+  /** Transfers ended so far, failed ones included. */
+  fetched: number;
+  fetchedBytes: number;
+  copied: number;
+}
+
+/** What an update or download did, for its caller to tell the user. */
+export interface UpdateReport {
+  /** The version a build made and the folder it was made for, once its manifest was written. */
+  built?: { version: string; directory: string };
+  /** The old version's folder that kept files were copied from, when there was one. */
+  copiedFrom?: string;
+  /** Files copied from the old version, relative to the package, in the order they were. */
+  copied: string[];
+  fetched: FetchedFile[];
+  fetchedBytes: number;
+  /** Every failure, in the order it happened; each one's `code` says what kind it is. */
+  failures: UpdateError[];
+}
+
+export function emptyReport(): UpdateReport {
+  return { copied: [], fetched: [], fetchedBytes: 0, failures: [] };
+}
+
+/**
+ * Keeps a report of one build as its files are copied and fetched, and tells the progress
+ * listener after each one.
+ */
+export class ReportWriter {
+  private started = 0;
+
+  constructor(
+    readonly report: UpdateReport,
+    private readonly onProgress?: (progress: UpdateProgress) => void,
+  ) {}
+
+  fail(error: UpdateError): void {
+    this.report.failures.push(error);
+  }
+
+  copyEnded(entry: string, error: unknown): void {
+    if (error === undefined) this.report.copied.push(entry);
+    else {
+      const from = `${this.report.copiedFrom}/${entry}`;
+      this.fail(new CopyFailedError(messageOf(error), { file: entry, from, cause: error }));
+    }
+    this.progress();
+  }
+
+  fetchStarted(): void {
+    this.started++;
+  }
+
+  /** A transfer ended; `deadline` is the update's own deadline signal, to tell its aborts apart. */
+  fetchEnded(
+    entry: string,
+    ended: { outcome?: DownloadOutcome; error?: unknown },
+    deadline: AbortSignal,
+  ): void {
+    const { outcome, error } = ended;
+    if (outcome !== undefined) {
+      this.report.fetched.push({ file: entry, status: outcome.statusCode, bytes: outcome.bytesWritten });
+      this.report.fetchedBytes += outcome.bytesWritten;
+      if (outcome.statusCode !== 200 && outcome.statusCode !== 304) {
+        const text = `The server answered ${outcome.statusCode} for ${entry}.`;
+        this.fail(new FetchStatusError(text, { file: entry, status: outcome.statusCode }));
+      }
+    } else {
+      const text = messageOf(error);
+      this.report.fetched.push({ file: entry, status: null, bytes: 0, error: text });
+      const Kind = deadline.reason instanceof DeadlineError ? DeadlineError : FetchFailedError;
+      this.fail(new Kind(text, { file: entry, cause: error }));
+    }
+    this.progress();
+  }
+
+  private progress(): void {
+    const { report } = this;
+    this.onProgress?.({
+      started: this.started,
+      fetched: report.fetched.length,
+      fetchedBytes: report.fetchedBytes,
+      copied: report.copied.length,
+    });
+  }
+}
+
+/** A failure's text on one line, as users see it. */
+export function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}
