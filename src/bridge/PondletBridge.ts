@@ -46,8 +46,7 @@ export class PondletBridge extends ExperienceBridge {
         injectJavascript: (script) => {
           const view = webViewRef?.current;
           if (view && typeof view.injectJavaScript === 'function') view.injectJavaScript(script);
-          else
-            log.debug('Failed to inject as bridge has not been configured correctly.', script, webViewRef);
+          else log.debug('Failed to inject as bridge has not been configured correctly.', script, webViewRef);
         },
       },
       { initConfig: { language: 'en' } },

@@ -1,11 +1,12 @@
 /** A main bridge on the in-memory platform whose web view decodes every command it is sent. */
 import { runInNewContext } from 'node:vm';
-import { vi } from 'vitest';
 import { PondletBridge } from '../../src/bridge/PondletBridge';
 import type { InitConfig, StartupRecord } from '../../src/bridge/types';
 import type { WebViewId, WebViewRef } from '../../src/platform';
 import { PermissionsManager } from '../../src/services/PermissionsManager';
 import { flush, installMemoryPlatform, type MemoryWorld } from '../support/memoryPlatform';
+import { platform } from '../../src/platform';
+import type { RecordingConsole } from '../support/recordingConsole';
 
 export interface SentCommand {
   name: string;
@@ -38,8 +39,7 @@ export function captureConsole(): { lines: string[]; first: string[] } {
         .join(' '),
     );
   };
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'warn').mockImplementation(record);
+  (platform().console as RecordingConsole).listen((line) => record(...line.items));
   return { lines, first };
 }
 

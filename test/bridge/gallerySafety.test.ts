@@ -113,7 +113,6 @@ describe('a gallery save killed at each step', () => {
         const files = await killedAt(step, first);
         const restarted = installMemoryPlatform();
         for (const [path, bytes] of files) restarted.fs.addFile(path, bytes);
-        vi.spyOn(console, 'log').mockImplementation(() => {});
         await recoverGallery();
         const painting = paintingOf(restarted.fs);
         const absent = { image: undefined, thumb: undefined, record: undefined };

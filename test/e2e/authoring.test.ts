@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { terminalLine } from '../../src/cli/start';
 import { startShell } from '../../src/cli/startShell';
 import { removeDir, samples, tempDir } from './shellWorld';
+import { RecordingConsole } from '../support/recordingConsole';
 
 const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
 
@@ -116,7 +117,6 @@ describe('the starter in the shell', () => {
     expect((await pondlet(['new', dir])).status).toBe(0);
     const documents = join(root, 'in-process-documents');
     const run = async <T>(work: (studio: Frame) => Promise<T>): Promise<T> => {
-      const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
       const shell = await startShell({
         platform: 'desktop',
         resourcesDirectory: dir,
@@ -126,6 +126,7 @@ describe('the starter in the shell', () => {
         permissions: 'deny',
         env: { LANG: 'de_DE.UTF-8' },
         warn: () => {},
+        systemConsole: new RecordingConsole(),
       });
       try {
         await shell.host.firstLoad('studio');
@@ -133,7 +134,6 @@ describe('the starter in the shell', () => {
         return await work(studio);
       } finally {
         await shell.close();
-        quiet.mockRestore();
       }
     };
 

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { startShell, type RunningShell } from '../../src/cli/startShell';
 import { writePackage as writePackageFiles } from '../../testkit/packages';
 import { samples } from './shellWorld';
+import { RecordingConsole } from '../support/recordingConsole';
 
 /** Writes a package folder with its manifest, as `pondlet manifest --write` would list it. */
 export async function writePackage(
@@ -49,11 +50,10 @@ export async function startOn(
   documentsDirectory: string,
 ): Promise<{ shell: RunningShell; warnings: string[] }> {
   const warnings: string[] = [];
-  vi.spyOn(console, 'warn').mockImplementation((...items: unknown[]) => {
-    warnings.push(items.map(String).join(' '));
+  const systemConsole = new RecordingConsole();
+  systemConsole.listen((line) => {
+    if (line.level === 'warn' || line.level === 'error') warnings.push(line.items.map(String).join(' '));
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   const shell = await startShell({
     platform,
     resourcesDirectory,
@@ -63,6 +63,7 @@ export async function startOn(
     permissions: 'deny',
     env: { LANG: 'en_GB.UTF-8' },
     warn: (line) => warnings.push(line),
+    systemConsole,
   });
   return { shell, warnings };
 }

@@ -12,6 +12,7 @@ import { startNginx, type Nginx } from '../../testkit/nginx';
 import { makeKey, signed } from '../support/signing';
 import { md5, pack, publish } from '../update/fixtures';
 import { removeDir, samples, start, tempDir, until } from './shellWorld';
+import { RecordingConsole } from '../support/recordingConsole';
 
 const id = 'studio-vorirevi';
 // Short, so the broken page's misses come soon; a working page that is slower only
@@ -45,9 +46,6 @@ async function starts(documents: string): Promise<Record<string, unknown>> {
 
 /** Starts the shell without waiting for the handshake, which a broken page never completes. */
 async function startBroken(documents: string): Promise<string> {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   running = await startShell({
     platform: 'desktop',
     resourcesDirectory: samples,
@@ -56,6 +54,8 @@ async function startBroken(documents: string): Promise<string> {
     headless: true,
     permissions: 'deny',
     appSettings,
+    warn: () => {},
+    systemConsole: new RecordingConsole(),
   });
   await running.host.firstLoad('studio');
   return (await running.host.frameOf('studio'))!.url();

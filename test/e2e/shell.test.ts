@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { analyticsFileName } from '../../src/hosts/node/analytics';
 import { crashReportFileName } from '../../src/hosts/node/crashReporting';
 import { paint, removeDir, samples, start, tempDir, until, type Started } from './shellWorld';
+import { RecordingConsole } from '../support/recordingConsole';
 
 let running: Started | undefined;
 
@@ -178,11 +179,8 @@ describe('a studio whose start page cannot load', () => {
       await writeFile(manifestPath, JSON.stringify({ ...manifest, start: { path: 'gone.html' } }));
       const documents = join(root, 'documents');
       const { startShell } = await import('../../src/cli/startShell');
-      const warnings: string[] = [];
-      vi.spyOn(console, 'warn').mockImplementation(
-        (...items: unknown[]) => void warnings.push(items.map(String).join(' ')),
-      );
-      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const systemConsole = new RecordingConsole();
+      const warnings = systemConsole.follow(['warn']);
       const shell = await startShell({
         platform: 'desktop',
         resourcesDirectory: resources,
@@ -191,6 +189,7 @@ describe('a studio whose start page cannot load', () => {
         headless: true,
         permissions: 'deny',
         warn: () => {},
+        systemConsole,
       });
       try {
         await until(

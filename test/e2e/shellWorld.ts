@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { vi } from 'vitest';
 import { startShell, type RunningShell, type ShellOptions } from '../../src/cli/startShell';
+import { RecordingConsole } from '../support/recordingConsole';
 
 export const samples = fileURLToPath(new URL('../../samples', import.meta.url));
 
@@ -48,11 +49,10 @@ export async function start(
 ): Promise<Started> {
   const opened: string[] = [];
   const warnings: string[] = [];
-  vi.spyOn(console, 'warn').mockImplementation((...items: unknown[]) => {
-    warnings.push(items.map(String).join(' '));
+  const systemConsole = new RecordingConsole();
+  systemConsole.listen((line) => {
+    if (line.level === 'warn' || line.level === 'error') warnings.push(line.items.map(String).join(' '));
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   const shell = await startShell({
     resourcesDirectory: samples,
     promoDirectory: join(samples, 'promo'),
@@ -64,6 +64,7 @@ export async function start(
     },
     env: { LANG: 'en_GB.UTF-8' },
     warn: (line) => warnings.push(line),
+    systemConsole,
     ...options,
   });
   await shell.host.firstLoad('studio');

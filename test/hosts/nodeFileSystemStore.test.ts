@@ -10,6 +10,7 @@ import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform/install';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
 import type { ExperienceTable } from '../../src/store/types';
+import { RecordingConsole } from '../support/recordingConsole';
 
 const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
@@ -38,8 +39,15 @@ async function writePackage(dir: string, name: string, version: string, files: R
 
 const studioFiles = { 'index.html': '<h1>packaged</h1>', 'js/app.js': 'paint()', 'img/brush.png': 'png' };
 
+let systemConsole: RecordingConsole;
+
 async function validateAll(os: string): Promise<ExperienceTable> {
-  const platform = createNodePlatform({ os, documentsDirectory: docs, resourcesDirectory: resources });
+  const platform = createNodePlatform({
+    os,
+    documentsDirectory: docs,
+    resourcesDirectory: resources,
+    console: systemConsole,
+  });
   fileSystem = platform.fileSystem as NodeFileSystem;
   installPlatform(platform);
   const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
@@ -62,7 +70,7 @@ beforeEach(async () => {
     'index.html': '<h1>crayons</h1>',
     'a/b/c.txt': 'deep',
   });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  systemConsole = new RecordingConsole();
 });
 
 afterEach(async () => {
@@ -159,8 +167,7 @@ describe('links in a package', () => {
     const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
     for (const key of ['secret.txt', 'elsewhere/secret.txt', 'again.html']) manifest.files[key] = md5('x');
     await writeFile(manifestPath, JSON.stringify(manifest));
-    const warned: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warned.push(String(line)));
+    const warned = systemConsole.follow(['warn']);
 
     const table = await validateAll('ios');
 

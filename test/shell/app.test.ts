@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, runApp } from '../../src/shell/app';
 import { ExperienceScreen } from '../../src/shell/ExperienceScreen';
 import { appSettings, configureAppSettings } from '../../src/support/appSettings';
-import { quietConsole, screenWorld, until, webViews } from './screenWorld';
+import { screenWorld, until, webViews } from './screenWorld';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -34,7 +34,6 @@ describe('app entry', () => {
   });
 
   it('gives a screen that the host can mount into the studio', async () => {
-    quietConsole();
     const world = screenWorld('ios');
     runApp();
     const screen = world.uiHost.registered[0].create();

@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppStateEvent } from '../../src/platform';
 import { ExperienceScreen } from '../../src/shell/ExperienceScreen';
-import { quietConsole, screenWorld, startedScreen, until } from './screenWorld';
+import { screenWorld, startedScreen, until } from './screenWorld';
 
-beforeEach(() => {
-  quietConsole();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });

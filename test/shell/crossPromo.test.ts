@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewNode } from '../../src/platform';
 import { ExperienceScreen, type PromotionalUrlOptions } from '../../src/shell/ExperienceScreen';
 import { appSettings, configureAppSettings } from '../../src/support/appSettings';
 import type { MemoryWorld } from '../support/memoryPlatform';
 import {
   overlayOf,
-  quietConsole,
   screenWorld,
   settingsFile,
   startedScreen,
@@ -14,7 +13,6 @@ import {
   webViews,
 } from './screenWorld';
 
-beforeEach(quietConsole);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -275,7 +273,6 @@ describe('messages', () => {
   it('a saved setting is drawn into the studio endpoint, so a reloaded studio starts with it', async () => {
     const world = screenWorld('android');
     const screen = await startedScreen();
-    quietConsole();
     const draws = world.uiHost.draws.length;
     const settings = { audioMute: true, language: 'de', storageSize: 50 };
 

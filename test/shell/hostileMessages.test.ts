@@ -6,7 +6,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { messageLimits, nestsDeeperThan } from '../../src/bridge/limits';
 import { built, hostileMessage } from '../support/hostileMessages';
 import { flush } from '../support/memoryPlatform';
-import { docs, quietConsole, screenWorld, settingsFile, startedScreen } from './screenWorld';
+import { docs, screenWorld, settingsFile, startedScreen } from './screenWorld';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -14,8 +14,6 @@ afterEach(() => {
 
 it('serves a valid command after thousands of hostile messages, with nothing escaping', async () => {
   const world = screenWorld('desktop');
-  quietConsole();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   const screen = await startedScreen();
   const replies: string[] = [];
   screen.webview.current = { injectJavaScript: (script) => void replies.push(script) };

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExperienceScreen } from '../../src/shell/ExperienceScreen';
-import { quietConsole, screenWorld, studioUrl, until, warnLines, webViews } from './screenWorld';
+import { screenWorld, studioUrl, until, warnLines, webViews } from './screenWorld';
 
-beforeEach(quietConsole);
 afterEach(() => {
   vi.restoreAllMocks();
 });

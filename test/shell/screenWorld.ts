@@ -2,10 +2,10 @@
  * A world for the root screen: the in-memory platform with the studio package placed where
  * each platform keeps its packaged experiences, and helpers to drive a screen through its start.
  */
-import { vi } from 'vitest';
-import type { ViewNode, WebViewNode, OverlayNode } from '../../src/platform';
+import { platform, type ViewNode, type WebViewNode, type OverlayNode } from '../../src/platform';
 import { ExperienceScreen } from '../../src/shell/ExperienceScreen';
 import { flush, installMemoryPlatform, type MemoryWorld } from '../support/memoryPlatform';
+import type { RecordingConsole } from '../support/recordingConsole';
 
 export const resources = '/app/resources/experiences.bundle';
 export const docs = '/data/docs';
@@ -60,14 +60,10 @@ export async function startedScreen(): Promise<ExperienceScreen> {
   return screen;
 }
 
-/** Console lines of logError, as "tag | message" texts. */
+/** Console lines of logError from now on, as "tag | message" texts. */
 export function warnLines(): () => string[] {
-  const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  return () => spy.mock.calls.map((call) => String(call[0]));
-}
-
-export function quietConsole(): void {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const lines = (platform().console as RecordingConsole).follow(['warn']);
+  return () => lines;
 }
 
 export function webViews(tree: ViewNode[] | undefined): WebViewNode[] {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecord, startRecordFileName } from '../../src/store/startRecord';
 import { appSettings, configureAppSettings } from '../../src/support/appSettings';
 import { flush } from '../support/memoryPlatform';
-import { docs, quietConsole, screenWorld, startedScreen, warnLines } from './screenWorld';
+import { docs, screenWorld, startedScreen, warnLines } from './screenWorld';
 
 const id = 'studio-vorirevi';
 const recordFile = `${docs}/${startRecordFileName}`;
@@ -59,7 +59,6 @@ describe('the start watch', () => {
     ['announces in time', 'early', { started: true }],
   ] as const)('a new downloaded version whose page %s', async (_what, when, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    quietConsole();
     const warnings = warnLines();
     downloadedWorld();
     const screen = await startedScreen();
@@ -81,7 +80,6 @@ describe('the start watch', () => {
     ['the copy of the packaged studio on iOS', 'ios', false],
   ])('leaves %s alone', async (_what, os, downloaded) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    quietConsole();
     const world = downloaded ? downloadedWorld(os) : screenWorld(os);
     const before = JSON.stringify({ [id]: { '2.0.0': { started: true } } });
     if (downloaded) world.fs.addFile(recordFile, before);

@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InitConfig, StartupRecord } from '../../src/bridge/types';
 import { ExperienceScreen } from '../../src/shell/ExperienceScreen';
 import { flush } from '../support/memoryPlatform';
-import {
-  docs,
-  quietConsole,
-  screenWorld,
-  settingsFile,
-  startedScreen,
-  until,
-  warnLines,
-  webViews,
-} from './screenWorld';
+import { docs, screenWorld, settingsFile, startedScreen, until, warnLines, webViews } from './screenWorld';
 
-beforeEach(quietConsole);
 afterEach(() => {
   vi.restoreAllMocks();
 });

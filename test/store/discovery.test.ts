@@ -191,8 +191,7 @@ describe('validateExperience of a downloaded package', () => {
   ])(
     'refuses a downloaded package that %s, in one line, and keeps it packaged',
     async (_name, content, why) => {
-      const lines: string[] = [];
-      vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+      const lines = world.console.follow(['debug', 'info']);
       onDisk('/dl/p', content);
       expect(await validator.validateAllExperiences('/dl', false)).toEqual({});
       expect(lines).toEqual([`ExperienceValidation:validateExperience | Refused /dl/p: ${why}.`]);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { vi } from 'vitest';
+import { platform } from '../../src/platform';
+import type { RecordingConsole } from '../support/recordingConsole';
 
 export const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex');
 
@@ -46,6 +47,6 @@ export function writePackage(
 
 /** Captures the warning lines of logError: "tag | message". */
 export function captureWarnings(): { lines: () => string[] } {
-  const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  return { lines: () => spy.mock.calls.map((call) => String(call[0])) };
+  const lines = (platform().console as RecordingConsole).follow(['warn']);
+  return { lines: () => lines };
 }

@@ -15,6 +15,7 @@ import { configureAppSettings } from '../../src/support/appSettings';
 import { MemoryCrashReporting } from '../support/memoryPlatform';
 import { makeKey, sha256, signed } from '../support/signing';
 import { filesIn, pack, publish, type Pack } from '../update/fixtures';
+import { RecordingConsole } from '../support/recordingConsole';
 
 const id = 'studio-vorirevi';
 const key = makeKey();
@@ -29,18 +30,18 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'pondlet-signed-'));
   docs = join(root, 'docs');
   await mkdir(join(root, 'res', 'experiences.bundle'), { recursive: true });
+  const recording = new RecordingConsole();
+  warnings = recording.follow(['warn']);
   const platform = createNodePlatform({
     os: 'desktop',
     documentsDirectory: docs,
     resourcesDirectory: join(root, 'res'),
+    console: recording,
   });
   crash = new MemoryCrashReporting();
   platform.crashReporting = crash;
   fileSystem = platform.fileSystem as NodeFileSystem;
   installPlatform(platform);
-  warnings = [];
-  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -119,14 +119,8 @@ describe('FSExtras file lists', () => {
     const dirError = new Error('disk full');
     world.fs.failOn('mkdir', '/dst/img', dirError);
     world.fs.addFile('/src/img/a.png', 'a');
-    const warned: unknown[][] = [];
-    const original = console.warn;
-    console.warn = (...args: unknown[]) => void warned.push(args);
-    try {
-      expect(await FSExtras.copyFiles('/src', '/dst', ['img/a.png'])).toBe(false);
-    } finally {
-      console.warn = original;
-    }
+    expect(await FSExtras.copyFiles('/src', '/dst', ['img/a.png'])).toBe(false);
+    const warned = world.console.items('warn');
     expect(world.fs.callsOf('copyFile')).toEqual([]);
     expect(warned.map((w) => w[0])).toEqual(['FSExtras:makeAllDirs | ', 'FSExtras:copyFiles | ']);
     expect(world.crashReporting.errors[0]).toBe(dirError);

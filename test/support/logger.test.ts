@@ -5,13 +5,9 @@ import { logger } from '../../src/support/logger';
 import { installMemoryPlatform, type MemoryWorld } from './memoryPlatform';
 
 let world: MemoryWorld;
-let warn: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   world = installMemoryPlatform('android');
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -37,7 +33,7 @@ describe('logger.logError', () => {
     ['an error of null', { message: 'm', error: null }, ['T:op | m'], 'T:op|m'],
   ])('with %s', (_name, details, line, recorded) => {
     logger.logError('T:op', details);
-    expect(warn.mock.calls).toEqual([line]);
+    expect(world.console.items('warn')).toEqual([line]);
     expect(world.crashReporting.errors).toHaveLength(1);
     const [error] = world.crashReporting.errors;
     if (typeof recorded === 'string') {
@@ -67,7 +63,7 @@ describe('logger.leaveBreadcrumb', () => {
     ['null', null, [], []],
   ])('with %s', (_name, item, consoleLines, crashLines) => {
     logger.leaveBreadcrumb(item);
-    expect(log.mock.calls).toEqual(consoleLines);
+    expect(world.console.items('debug', 'info')).toEqual(consoleLines);
     expect(world.crashReporting.lines).toEqual(crashLines);
     expect(world.crashReporting.errors).toEqual([]);
   });

@@ -4,9 +4,27 @@ import type { ConsoleLevel, ConsoleLine, SystemConsole } from '../../src/platfor
 /** Keeps every console line of the system, so a test can read them instead of the terminal. */
 export class RecordingConsole implements SystemConsole {
   readonly lines: ConsoleLine[] = [];
+  private readonly listeners: Array<(line: ConsoleLine) => void> = [];
 
   write(line: ConsoleLine): void {
     this.lines.push(line);
+    for (const listener of this.listeners) listener(line);
+  }
+
+  /** Hears every line from now on. */
+  listen(listener: (line: ConsoleLine) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * From now on, the first item of each line of these levels is pushed onto `into` as a text,
+   * so a test can keep, clear and compare its own list. Gives `into`.
+   */
+  follow(levels: readonly ConsoleLevel[], into: string[] = []): string[] {
+    this.listen((line) => {
+      if (levels.includes(line.level)) into.push(String(line.items[0]));
+    });
+    return into;
   }
 
   /** The first item of each line of the given levels (all when none given), as a text. */

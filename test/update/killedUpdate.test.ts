@@ -12,6 +12,7 @@ import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
 import { startNginx, type Nginx } from '../../testkit/nginx';
+import { RecordingConsole } from '../support/recordingConsole';
 import { md5, pack, publish, type Pack } from './fixtures';
 
 const id = 'studio-vorirevi';
@@ -54,17 +55,12 @@ async function restart(): Promise<{ index: string; digestOk: boolean; entries: s
     os: 'desktop',
     documentsDirectory: documents,
     resourcesDirectory: resources,
+    console: new RecordingConsole(),
   });
   installPlatform(platform);
   try {
     const manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
-    const log = console.log;
-    console.log = () => {};
-    try {
-      await manager.init();
-    } finally {
-      console.log = log;
-    }
+    await manager.init();
     const record = (await manager.validateAll())[id];
     expect(record).toMatchObject({
       version: '1.0.0',

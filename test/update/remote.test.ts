@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../src/hosts/node/http';
 import { remote } from '../../src/store/remote';
 import type { Manifest } from '../../src/store/types';
@@ -29,8 +29,7 @@ beforeEach(() => {
   world = installMemoryPlatform('desktop');
   world.platform.http = createNodeHttp({ timeoutMs: 5_000 });
   warnings = [];
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+  world.console.follow(['warn'], warnings);
 });
 
 describe('getRemoteManifest against nginx', () => {

@@ -12,6 +12,7 @@ import type { ExperienceRecord, Manifest } from '../../src/store/types';
 import type { UpdateResult } from '../../src/store/updater';
 import { MemoryCrashReporting } from '../support/memoryPlatform';
 import { startNginx, type Nginx } from '../../testkit/nginx';
+import { RecordingConsole } from '../support/recordingConsole';
 import { FaultServer } from './faultServer';
 import { changed, filesIn, manifestText, pack, publish, type Pack } from './fixtures';
 
@@ -40,20 +41,22 @@ beforeEach(async () => {
   docs = join(root, 'docs');
   await mkdir(join(root, 'res', 'experiences.bundle'), { recursive: true });
   crash = new MemoryCrashReporting();
+  const recording = new RecordingConsole();
+  consoleLines = recording.follow(['debug', 'info']);
+  warnings = recording.follow(['warn']);
   const platform = createNodePlatform({
     os: 'desktop',
     documentsDirectory: docs,
     resourcesDirectory: join(root, 'res'),
+    console: recording,
   });
   platform.crashReporting = crash;
   fileSystem = platform.fileSystem as NodeFileSystem;
   installPlatform(platform);
   manager = new ExperienceManager('experiences.bundle', 'downloaded-games');
   await manager.init();
-  consoleLines = [];
-  warnings = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
-  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+  consoleLines.length = 0;
+  warnings.length = 0;
   await nginx.takeRequests();
 });
 afterEach(async () => {

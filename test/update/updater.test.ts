@@ -21,8 +21,8 @@ beforeEach(async () => {
   await manager.init();
   consoleLines = [];
   warnings = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
-  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+  world.console.follow(['debug', 'info'], consoleLines);
+  world.console.follow(['warn'], warnings);
 });
 
 afterEach(() => vi.restoreAllMocks());
