@@ -18,6 +18,7 @@ import { installPlatform } from '../src/platform/install';
 import { PermissionsManager } from '../src/services/PermissionsManager';
 import { median, time } from './measure';
 import { bareSave, painting } from './painting';
+import { createNodeConsole } from '../src/hosts/node/console';
 
 const width = 2048;
 const height = 1536;
@@ -34,6 +35,8 @@ try {
     os: 'android',
     documentsDirectory: docs,
     resourcesDirectory: join(root, 'res'),
+    // The handler's console lines are for development; here they would only bury the figures.
+    console: createNodeConsole({ debug: 'none', info: 'none' }),
   });
   installPlatform({ ...platform, imageResizer: createSharpImageResizer() });
 
@@ -66,9 +69,6 @@ try {
     await flush(direct);
   };
 
-  // The handler's console lines are for development; here they would only bury the figures.
-  const log = console.log;
-  console.log = () => {};
   for (let i = 0; i < warmups; i++) {
     await time(viaBridge);
     await time(reference);
@@ -82,7 +82,6 @@ try {
     shell.push(await time(viaBridge));
     durable.push(await time(durableReference));
   }
-  console.log = log;
   const { width: tw, height: th } = await sharp(join(docs, 'gallery', 'bench-thumb.png')).metadata();
   await (platform.fileSystem as NodeFileSystem).close();
 

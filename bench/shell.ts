@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { startShell, type RunningShell, type ShellOptions } from '../src/cli/startShell';
 import { findChromium } from '../src/hosts/chromium/findChromium';
+import { createNodeConsole } from '../src/hosts/node/console';
 
 export const samples = fileURLToPath(new URL('../samples', import.meta.url));
 
@@ -20,13 +21,10 @@ export interface BenchShell {
 export async function startQuietShell(
   options: Partial<ShellOptions> & Pick<ShellOptions, 'documentsDirectory'>,
 ): Promise<BenchShell> {
-  const quiet = { log: console.log, warn: console.warn, info: console.info };
-  console.log = console.warn = console.info = () => {};
   const started = Date.now();
   let shell: RunningShell | undefined;
   const stop = async (): Promise<void> => {
     await shell?.close();
-    Object.assign(console, quiet);
   };
   try {
     shell = await startShell({
@@ -37,6 +35,7 @@ export async function startQuietShell(
       permissions: 'deny',
       executablePath: findChromium(),
       warn: () => {},
+      systemConsole: createNodeConsole({ debug: 'none', info: 'none', warn: 'none', error: 'none' }),
       ...options,
     });
     await shell.host.firstLoad('studio');

@@ -18,6 +18,7 @@ import { startNginx, type NginxRequest } from '../testkit/nginx';
 import { median, time } from './measure';
 import { updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
 import { bundleDirectory, downloadDirectory } from '../src/shell/appContent';
+import { createNodeConsole } from '../src/hosts/node/console';
 
 const fileCount = 1000;
 const changedEvery = 20; // 5%
@@ -48,17 +49,14 @@ try {
     os: 'desktop',
     documentsDirectory: docs,
     resourcesDirectory: join(root, 'res'),
+    // The store's console lines are for development; here they would only bury the figures.
+    console: createNodeConsole({ debug: 'none', info: 'none', warn: 'none', error: 'none' }),
   });
   fileSystem = platform.fileSystem as NodeFileSystem;
   installPlatform(platform);
   await mkdir(join(root, 'res', bundleDirectory), { recursive: true });
   const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
   await manager.init();
-  // The store's console lines are for development; here they would only bury the figures.
-  const log = console.log;
-  const warn = console.warn;
-  console.log = () => {};
-  console.warn = () => {};
 
   if (!(await manager.downloadExperience(id, `${nginx.url}/v1`)).successful)
     throw new Error('The first download failed.');
@@ -126,8 +124,6 @@ try {
     floors.push(await floorRound());
     updates.push(await updateRound());
   }
-  console.log = log;
-  console.warn = warn;
 
   const validated = (await manager.validateAll())[id];
   if (validated.version !== '1.1.0') throw new Error('The built version does not validate.');

@@ -11,6 +11,7 @@ import { createSharpImageResizer } from '../../src/hosts/node/imageResizer';
 import { installPlatform, platform } from '../../src/platform/install';
 import { PermissionsManager } from '../../src/services/PermissionsManager';
 import { captureConsole, initConfig, recordingWebView, startupRecord, type SentCommand } from './bridgeWorld';
+import { RecordingConsole } from '../support/recordingConsole';
 
 let root: string;
 let docs: string;
@@ -44,6 +45,7 @@ beforeEach(async () => {
     os: 'android',
     documentsDirectory: docs,
     resourcesDirectory: join(root, 'res'),
+    console: new RecordingConsole(),
   });
   installPlatform({ ...platform, imageResizer: createSharpImageResizer() });
   await platform.fileSystem.mkdir(docs);

@@ -24,6 +24,7 @@ import { installPlatform } from '../../src/platform/install';
 import { PermissionsManager } from '../../src/services/PermissionsManager';
 import { installMemoryPlatform } from '../support/memoryPlatform';
 import { captureConsole, initConfig, startupRecord } from './bridgeWorld';
+import { RecordingConsole } from '../support/recordingConsole';
 
 let browser: Browser;
 let server: Server;
@@ -311,6 +312,7 @@ describe('a painting from a canvas, saved to disk', () => {
       os: 'ios',
       documentsDirectory: documents,
       resourcesDirectory: join(root, 'res'),
+      console: new RecordingConsole(),
     });
     installPlatform({ ...platform, imageResizer: createSharpImageResizer() });
     captureConsole();

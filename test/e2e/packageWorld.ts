@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { vi } from 'vitest';
 import { startShell, type RunningShell } from '../../src/cli/startShell';
 import { writePackage as writePackageFiles } from '../../testkit/packages';
 import { samples } from './shellWorld';

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { vi } from 'vitest';
 import { startShell, type RunningShell, type ShellOptions } from '../../src/cli/startShell';
 import { RecordingConsole } from '../support/recordingConsole';
 

@@ -2,10 +2,10 @@
  * A world for the root screen: the in-memory platform with the studio package placed where
  * each platform keeps its packaged experiences, and helpers to drive a screen through its start.
  */
-import { platform, type ViewNode, type WebViewNode, type OverlayNode } from '../../src/platform';
+import type { ViewNode, WebViewNode, OverlayNode } from '../../src/platform';
 import { ExperienceScreen } from '../../src/shell/ExperienceScreen';
 import { flush, installMemoryPlatform, type MemoryWorld } from '../support/memoryPlatform';
-import type { RecordingConsole } from '../support/recordingConsole';
+import { linesFromNow } from '../support/recordingConsole';
 
 export const resources = '/app/resources/experiences.bundle';
 export const docs = '/data/docs';
@@ -62,8 +62,7 @@ export async function startedScreen(): Promise<ExperienceScreen> {
 
 /** Console lines of logError from now on, as "tag | message" texts. */
 export function warnLines(): () => string[] {
-  const lines = (platform().console as RecordingConsole).follow(['warn']);
-  return () => lines;
+  return linesFromNow('warn');
 }
 
 export function webViews(tree: ViewNode[] | undefined): WebViewNode[] {

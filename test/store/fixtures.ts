@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { platform } from '../../src/platform';
-import type { RecordingConsole } from '../support/recordingConsole';
+import { linesFromNow } from '../support/recordingConsole';
 
 export const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex');
 
@@ -47,6 +46,5 @@ export function writePackage(
 
 /** Captures the warning lines of logError: "tag | message". */
 export function captureWarnings(): { lines: () => string[] } {
-  const lines = (platform().console as RecordingConsole).follow(['warn']);
-  return { lines: () => lines };
+  return { lines: linesFromNow('warn') };
 }

@@ -1,5 +1,5 @@
 import { format } from 'node:util';
-import type { ConsoleLevel, ConsoleLine, SystemConsole } from '../../src/platform';
+import { platform, type ConsoleLevel, type ConsoleLine, type SystemConsole } from '../../src/platform';
 
 /** Keeps every console line of the system, so a test can read them instead of the terminal. */
 export class RecordingConsole implements SystemConsole {
@@ -49,4 +49,27 @@ export class RecordingConsole implements SystemConsole {
   private of(levels: ConsoleLevel[]): ConsoleLine[] {
     return levels.length === 0 ? this.lines : this.lines.filter((line) => levels.includes(line.level));
   }
+}
+
+/** The recording console of the installed platform, when it has one. */
+export function installedRecording(): RecordingConsole | undefined {
+  try {
+    const target = platform().console;
+    return target instanceof RecordingConsole ? target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first items of the lines of these levels written from now on, read when asked: from
+ * the console installed then, which may be a world's that a test sets up later.
+ */
+export function linesFromNow(...levels: ConsoleLevel[]): () => string[] {
+  const before = installedRecording();
+  const skip = before?.firsts(...levels).length ?? 0;
+  return () => {
+    const now = installedRecording();
+    return now?.firsts(...levels).slice(now === before ? skip : 0) ?? [];
+  };
 }
