@@ -119,12 +119,12 @@ export class ExperienceValidator {
       isValid: false,
     };
     const trusted = keys.length > 0;
-    const rejection = await this.rejectionOf(
+    const rejection = await this.rejectionOf({
       candidate,
       manifest,
-      starts ?? (await startRecord.read()),
+      starts: starts ?? (await startRecord.read()),
       check,
-    );
+    });
     if (rejection === undefined) check.isValid = true;
     else {
       check.rejection = rejection;
@@ -139,12 +139,17 @@ export class ExperienceValidator {
     return check.isValid;
   }
 
-  private async rejectionOf(
-    candidate: ExperienceCandidate,
-    manifest: Manifest,
-    starts: StartTable,
-    check: VersionCheck,
-  ): Promise<Rejection | undefined> {
+  private async rejectionOf({
+    candidate,
+    manifest,
+    starts,
+    check,
+  }: {
+    candidate: ExperienceCandidate;
+    manifest: Manifest;
+    starts: StartTable;
+    check: VersionCheck;
+  }): Promise<Rejection | undefined> {
     const keys = appSettings.trustedPackageKeys;
     // One verification, before the failure record, so that a report says who signed a failed version.
     const verdict = keys.length > 0 ? verifyManifest(manifest, keys) : undefined;
