@@ -93,7 +93,8 @@ async function startPath(pkg: string): Promise<string> {
     : 'index.html';
 }
 
-async function dev(dir: string | undefined, options: DevOptions): Promise<void> {
+/** The package folder to show, checked and with its manifest brought up to date. */
+async function devPackage(dir: string | undefined, options: DevOptions): Promise<string> {
   if (options.exitOn === true || options.exitOn === '') {
     throw new CommandError(
       '--exit-on needs the name of the command that ends the run, such as --exit-on startupFinished.',
@@ -102,7 +103,6 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   if (options.devtools && !hasDisplay()) {
     throw new CommandError('--devtools needs a window, and no display was found (set DISPLAY).');
   }
-  const exitOn = options.exitOn;
   const pkg = resolve(dir ?? join(defaultResourcesDirectory(), bundleDirectory, studioId));
   const info = await stat(pkg).catch(() => undefined);
   if (!info?.isDirectory()) {
@@ -128,21 +128,13 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   }
   const problem = await checkPackage(pkg, false);
   if (problem) throw new CommandError(`${problem.file} ${problem.reason}.`);
+  return pkg;
+}
 
-  // The shell finds packages in a resources folder's experiences.bundle. Here that folder is a
-  // link to the package itself, so the package is read where it lies and nothing beside it is
-  // looked at (a package may sit at the root of the packaged folder).
-  const linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
-  await symlink(pkg, join(linked, bundleDirectory), 'dir');
-  const resources = linked;
-  const pageUrl = async (): Promise<string> =>
-    pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
-
-  // The development lines of the shell are what dev is for: they go to stderr.
-  const systemConsole = createNodeConsole({ debug: 'stderr', info: 'stderr' });
-
-  let requestStop = (_status: number): void => {};
-  const trace = (record: BridgeTraceRecord): void => {
+/** The bridge trace: printed with --trace-bridge, and --exit-on's command asks for the stop. */
+function devTrace(options: DevOptions, stop: (status: number) => void): (record: BridgeTraceRecord) => void {
+  const exitOn = options.exitOn;
+  return (record) => {
     if (options.traceBridge) process.stdout.write(`${JSON.stringify(record)}\n`);
     if (exitOn !== undefined && record.direction === 'in') {
       let sent: unknown;
@@ -153,33 +145,47 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       }
       if (sent === exitOn) {
         process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
-        requestStop(0);
+        stop(0);
       }
     }
   };
+}
+
+/** Page console lines on stderr, with the package's own folder in place of the link to it. */
+function devPageConsole(pkg: string, resources: string): (record: PageConsoleRecord) => void {
   // A page sees its files through the link; the author knows them where they lie.
   const linkedUrl = pathToFileURL(join(resources, bundleDirectory)).href;
   const shownAt = toPageUrl(linkedUrl);
   const packageUrl = pathToFileURL(pkg).href;
-  const pageConsole = (record: PageConsoleRecord): void => {
+  return (record) => {
     const text = terminalLine(record.text.replaceAll(shownAt, packageUrl).replaceAll(linkedUrl, packageUrl));
     process.stderr.write(`[${record.webView}] ${record.level}: ${text}\n`);
   };
+}
 
+async function dev(dir: string | undefined, options: DevOptions): Promise<void> {
+  const pkg = await devPackage(dir, options);
+  // The shell finds packages in a resources folder's experiences.bundle. Here that folder is a
+  // link to the package itself, so the package is read where it lies and nothing beside it is
+  // looked at (a package may sit at the root of the packaged folder).
+  const linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
+  await symlink(pkg, join(linked, bundleDirectory), 'dir');
+  let requestStop = (_status: number): void => {};
   const headless = options.devtools ? false : options.headless === true || !hasDisplay();
   const { startShell } = await import('./startShell');
   let shell: RunningShell;
   try {
     shell = await startShell({
       platform: 'desktop',
-      resourcesDirectory: resources,
+      resourcesDirectory: linked,
       documentsDirectory: options.documents,
       promoDirectory: defaultPromoDirectory(),
       headless,
       permissions: 'ask',
-      trace,
-      console: pageConsole,
-      systemConsole,
+      trace: devTrace(options, (status) => requestStop(status)),
+      console: devPageConsole(pkg, linked),
+      // The development lines of the shell are what dev is for: they go to stderr.
+      systemConsole: createNodeConsole({ debug: 'stderr', info: 'stderr' }),
       devtools: options.devtools,
       openDevtools: options.devtools,
       loadFailed: ({ webView, url, reason }) =>
@@ -190,7 +196,7 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
     throw error;
   }
   process.stderr.write(`pondlet dev: showing ${pkg}; every change reloads it. Ctrl+C stops.\n`);
-
+  const watcher = await watchPackage(shell, { pkg, resources: linked });
   let stopping = false;
   const stop = async (status: number): Promise<void> => {
     if (stopping) return;
@@ -205,79 +211,30 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   void shell.closed.then(() => stop(0));
+}
 
-  // One rebuild at a time; changes during a rebuild make one more afterwards.
+/**
+ * Watches the package and, on each change, rebuilds its manifest and reloads the studio. One
+ * rebuild at a time; changes during a rebuild make one more afterwards.
+ */
+async function watchPackage(
+  shell: RunningShell,
+  where: { pkg: string; resources: string },
+): Promise<FSWatcher> {
+  const { pkg } = where;
+  const rebuilder = new Rebuilder(shell, where, await pageUrlOf(where));
   let timer: NodeJS.Timeout | undefined;
   const rebuilds = new TaskLimit(1);
   let again = false;
-  let lastProblem: string | undefined;
-  /** The files changed since the last rebuild began, relative to the package. */
-  let touched = new Set<string>();
-  let shownUrl = await pageUrl();
-  /** A problem is said once, not again on each rebuild until it is gone. */
-  const sayOnce = (line: string): void => {
-    if (line !== lastProblem) process.stderr.write(`${line}\n`);
-    lastProblem = line;
-  };
-  // What each touched file held when it was last looked at: an editor's second notice of one
-  // save finds the same content and reloads nothing.
-  const seen = new Map<string, string>();
-  const contentChanged = async (names: string[]): Promise<string[]> => {
-    const changedNames: string[] = [];
-    for (const name of names) {
-      const content = await hashingPool()
-        .digest(join(pkg, name))
-        .catch(() => 'gone');
-      if (seen.get(name) !== content) changedNames.push(name);
-      seen.set(name, content);
-    }
-    return changedNames;
-  };
-  const reload = async (url: string): Promise<void> => {
-    const frame = await shell.host.frameOf('studio');
-    if (!frame) return;
-    shownUrl = url;
-    process.stderr.write(`pondlet dev: reloading the studio.\n`);
-    await frame.goto(toPageUrl(url), { waitUntil: 'commit' }).catch((error: unknown) => {
-      // A page that fails to load is reported by the load-failure line above.
-      if (!String((error as Error).message).includes('net::')) throw error;
-    });
-  };
-  const rebuild = async (): Promise<void> => {
-    const names = touched;
-    touched = new Set();
-    try {
-      // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
-      // a change to the manifest alone (this loop writes it too) waits to see what it says.
-      const pageEdit =
-        (await contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length > 0;
-      const quick = pageEdit && lastProblem === undefined && (await isFile(fileURLToPath(shownUrl)));
-      const reloading = quick ? reload(shownUrl) : undefined;
-      const { changed } = await refreshManifest(pkg);
-      const broken = await checkPackage(pkg, false);
-      await reloading;
-      if (broken) {
-        sayOnce(`pondlet dev: ${broken.file} ${broken.reason}; fix it and the studio reloads.`);
-        return;
-      }
-      const recovered = lastProblem !== undefined;
-      lastProblem = undefined;
-      const url = await pageUrl();
-      if (url !== shownUrl || (!quick && (changed || recovered))) await reload(url);
-    } catch (error) {
-      sayOnce(`pondlet dev: ${errorText(error)}`);
-    }
-  };
-
   const changed = (_event: string, name: string | Buffer | null): void => {
-    touched.add(name === null ? '' : String(name));
+    rebuilder.touched.add(name === null ? '' : String(name));
     clearTimeout(timer);
     timer = setTimeout(() => {
       if (again) return;
       again = true;
       void rebuilds.run(() => {
         again = false;
-        return rebuild();
+        return rebuilder.rebuild();
       });
     }, settleMs);
   };
@@ -285,4 +242,84 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   watcher.on('error', (error) =>
     process.stderr.write(`pondlet dev: watching ${pkg} failed: ${error.message}\n`),
   );
+  return watcher;
+}
+
+/** The start page's URL as the shell loads it, through the link. */
+async function pageUrlOf({ pkg, resources }: { pkg: string; resources: string }): Promise<string> {
+  return pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
+}
+
+/** One rebuild of the package after changes, and the reload of the studio it calls for. */
+class Rebuilder {
+  /** The files changed since the last rebuild began, relative to the package. */
+  touched = new Set<string>();
+  private lastProblem: string | undefined;
+  // What each touched file held when it was last looked at: an editor's second notice of one
+  // save finds the same content and reloads nothing.
+  private readonly seen = new Map<string, string>();
+
+  constructor(
+    private readonly shell: RunningShell,
+    private readonly where: { pkg: string; resources: string },
+    private shownUrl: string,
+  ) {}
+
+  async rebuild(): Promise<void> {
+    const { pkg } = this.where;
+    const names = this.touched;
+    this.touched = new Set();
+    try {
+      // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
+      // a change to the manifest alone (this loop writes it too) waits to see what it says.
+      const pageEdit =
+        (await this.contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length >
+        0;
+      const quick =
+        pageEdit && this.lastProblem === undefined && (await isFile(fileURLToPath(this.shownUrl)));
+      const reloading = quick ? this.reload(this.shownUrl) : undefined;
+      const { changed } = await refreshManifest(pkg);
+      const broken = await checkPackage(pkg, false);
+      await reloading;
+      if (broken) {
+        this.sayOnce(`pondlet dev: ${broken.file} ${broken.reason}; fix it and the studio reloads.`);
+        return;
+      }
+      const recovered = this.lastProblem !== undefined;
+      this.lastProblem = undefined;
+      const url = await pageUrlOf(this.where);
+      if (url !== this.shownUrl || (!quick && (changed || recovered))) await this.reload(url);
+    } catch (error) {
+      this.sayOnce(`pondlet dev: ${errorText(error)}`);
+    }
+  }
+
+  /** A problem is said once, not again on each rebuild until it is gone. */
+  private sayOnce(line: string): void {
+    if (line !== this.lastProblem) process.stderr.write(`${line}\n`);
+    this.lastProblem = line;
+  }
+
+  private async contentChanged(names: string[]): Promise<string[]> {
+    const changedNames: string[] = [];
+    for (const name of names) {
+      const content = await hashingPool()
+        .digest(join(this.where.pkg, name))
+        .catch(() => 'gone');
+      if (this.seen.get(name) !== content) changedNames.push(name);
+      this.seen.set(name, content);
+    }
+    return changedNames;
+  }
+
+  private async reload(url: string): Promise<void> {
+    const frame = await this.shell.host.frameOf('studio');
+    if (!frame) return;
+    this.shownUrl = url;
+    process.stderr.write(`pondlet dev: reloading the studio.\n`);
+    await frame.goto(toPageUrl(url), { waitUntil: 'commit' }).catch((error: unknown) => {
+      // A page that fails to load is reported by the load-failure line above.
+      if (!String((error as Error).message).includes('net::')) throw error;
+    });
+  }
 }

@@ -108,13 +108,8 @@ export async function loadFailureText(url: string, reason: string): Promise<stri
   );
 }
 
-async function start(options: StartCommandOptions): Promise<void> {
-  if (options.exitOn === true || options.exitOn === '') {
-    throw new StartError(
-      '--exit-on needs the name of the command that ends the run, such as --exit-on startupFinished.',
-    );
-  }
-  const exitOn = options.exitOn;
+/** Whether the run is headless, after refusing window options that cannot be honoured. */
+function headlessRun(options: StartCommandOptions): boolean {
   const needsWindow = options.kiosk ? '--kiosk' : options.fullscreen ? '--fullscreen' : undefined;
   if (needsWindow && options.headless) {
     throw new StartError(`${needsWindow} needs a window; leave out --headless to use it.`);
@@ -130,46 +125,65 @@ async function start(options: StartCommandOptions): Promise<void> {
       'No display found, so the window runs headless (--screenshot FILE shows what it draws).\n',
     );
   }
-  // Until the shell is up, a stop that is asked for waits here.
-  let requestStop = (status: number, _settle?: boolean): void => void (stopAsked ??= status);
-  let stopAsked: number | undefined;
+  return headless;
+}
+
+/** The bridge trace the options ask for: printed with --trace-bridge, watched with --exit-on. */
+function bridgeTrace(
+  options: StartCommandOptions,
+  stop: (status: number, settle?: boolean) => void,
+): ((record: BridgeTraceRecord) => void) | undefined {
+  const exitOn = options.exitOn as string | undefined;
   const print = options.traceBridge
     ? (record: BridgeTraceRecord) => process.stdout.write(`${JSON.stringify(record)}\n`)
     : undefined;
-  const trace =
-    print || exitOn !== undefined
-      ? (record: BridgeTraceRecord) => {
-          print?.(record);
-          if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
-            process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
-            // Whatever the shell was still handing the page goes first.
-            requestStop(0, true);
-          }
-        }
-      : undefined;
-  // The shell's development lines and notes show only with --verbose; warnings, errors and what
-  // the CLI itself says always do. When the trace owns stdout, one JSON line per message, the
-  // shell's own lines go to stderr.
-  const notes = !options.verbose ? 'none' : print ? 'stderr' : 'stdout';
-  const systemConsole = createNodeConsole({ debug: notes, info: notes });
-  const pageConsole = options.console
-    ? (record: PageConsoleRecord) =>
-        process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
-    : undefined;
-  let studioShown = false;
-  // Chromium's driver and the whole shell load only when the shell really starts.
+  if (!print && exitOn === undefined) return undefined;
+  return (record) => {
+    print?.(record);
+    if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
+      process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
+      // Whatever the shell was still handing the page goes first.
+      stop(0, true);
+    }
+  };
+}
+
+/** Chromium's driver and the whole shell load only when the shell really starts. */
+async function loadShell(options: StartCommandOptions) {
   const [{ startShell }, { guardProcess }] = await Promise.all([
     import('./startShell'),
     import('./processGuard'),
   ]);
   guardProcess();
   const { loadTrustSettings } = await import('./appConfigFile');
-  let appSettings;
   try {
-    appSettings = loadTrustSettings(options.config);
+    return { startShell, appSettings: loadTrustSettings(options.config) };
   } catch (error) {
     throw new StartError((error as Error).message);
   }
+}
+
+async function start(options: StartCommandOptions): Promise<void> {
+  if (options.exitOn === true || options.exitOn === '') {
+    throw new StartError(
+      '--exit-on needs the name of the command that ends the run, such as --exit-on startupFinished.',
+    );
+  }
+  const headless = headlessRun(options);
+  // Until the shell is up, a stop that is asked for waits here.
+  let requestStop = (status: number, _settle?: boolean): void => void (stopAsked ??= status);
+  let stopAsked: number | undefined;
+  const trace = bridgeTrace(options, (status, settle) => requestStop(status, settle));
+  // The shell's development lines and notes show only with --verbose; warnings, errors and what
+  // the CLI itself says always do. When the trace owns stdout, one JSON line per message, the
+  // shell's own lines go to stderr.
+  const notes = !options.verbose ? 'none' : options.traceBridge ? 'stderr' : 'stdout';
+  const pageConsole = options.console
+    ? (record: PageConsoleRecord) =>
+        process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
+    : undefined;
+  let studioShown = false;
+  const { startShell, appSettings } = await loadShell(options);
   const shell = await startShell({
     appSettings,
     platform: options.platform,
@@ -184,7 +198,7 @@ async function start(options: StartCommandOptions): Promise<void> {
     permissions: options.permissions,
     trace,
     console: pageConsole,
-    systemConsole,
+    systemConsole: createNodeConsole({ debug: notes, info: notes }),
     loadFailed: ({ webView, url, reason }) => {
       // The studio is all there is to see: without its start page the run has failed. What the
       // page itself goes to later is its own business.
@@ -199,7 +213,6 @@ async function start(options: StartCommandOptions): Promise<void> {
   process.stderr.write(
     `Pondlet is running (${options.platform} layout${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,
   );
-
   // A start page that failed to load ends its first load too, on Chromium's error page.
   void shell.host
     .firstLoad('studio')
@@ -207,7 +220,18 @@ async function start(options: StartCommandOptions): Promise<void> {
     .then((frame) => {
       if (frame && !frame.url().startsWith('chrome-error:')) studioShown = true;
     });
+  requestStop = runUntilStopped(shell, options, { headless, stopAsked });
+}
 
+/**
+ * Ends the run on a signal, when the window closes, or after --exit-after; gives the stop
+ * for the rest of the run to ask for.
+ */
+function runUntilStopped(
+  shell: RunningShell,
+  options: StartCommandOptions,
+  run: { headless: boolean; stopAsked: number | undefined },
+): (status: number, settle?: boolean) => void {
   let stopping = false;
   const stop = async (status: number, settle = false): Promise<void> => {
     if (stopping) return;
@@ -216,8 +240,7 @@ async function start(options: StartCommandOptions): Promise<void> {
     await shell.close();
     process.exit(status);
   };
-  requestStop = (status, settle) => void stop(status, settle);
-  if (stopAsked !== undefined) void stop(stopAsked, true);
+  if (run.stopAsked !== undefined) void stop(run.stopAsked, true);
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   void shell.closed.then(() => stop(0));
@@ -234,9 +257,10 @@ async function start(options: StartCommandOptions): Promise<void> {
         stop(typeof process.exitCode === 'number' ? process.exitCode : 0),
       );
     }, options.exitAfter * 1000);
-  } else if (headless && !options.screenshot && exitOn === undefined) {
+  } else if (run.headless && !options.screenshot && options.exitOn === undefined) {
     process.stderr.write('Press Ctrl+C to stop.\n');
   }
+  return (status, settle) => void stop(status, settle);
 }
 
 export function registerStart(program: Command): void {
