@@ -11,6 +11,7 @@ import { bundleDirectory, downloadDirectory } from '../shell/appContent';
 import { ExperienceManager, type ExperienceManagerOptions } from '../store/ExperienceManager';
 import { configureAppSettings } from '../support/appSettings';
 import { appDataFolder } from '../hosts/node/userFolders';
+import { messageOf } from '../store/errors';
 import { loadTrustSettings } from './appConfigFile';
 
 export const platformChoices = ['desktop', 'android', 'ios'] as const;
@@ -158,8 +159,7 @@ export function quietly<T>(store: Store, run: () => Promise<T>): Promise<{ value
 
 /** The text of a recorded error on one line. */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s+/g, ' ').trim();
+  return messageOf(error);
 }
 
 /** Wraps a command's action: a failure becomes one line on stderr and exit status 1. */

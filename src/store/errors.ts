@@ -78,3 +78,9 @@ export function asUpdateError(error: unknown): UpdateError {
   if (error instanceof UpdateError) return error;
   return new UpdateError(error instanceof Error ? error.message : String(error), { cause: error });
 }
+
+/** A failure's text on one line, as users see it. */
+export function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}

@@ -4,6 +4,7 @@ import {
   DeadlineError,
   FetchFailedError,
   FetchStatusError,
+  messageOf,
   type UpdateError,
 } from './errors';
 
@@ -107,10 +108,4 @@ export class ReportWriter {
       copied: report.copied.length,
     });
   }
-}
-
-/** A failure's text on one line, as users see it. */
-export function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s+/g, ' ').trim();
 }

@@ -11,6 +11,7 @@ import {
   DeadlineError,
   DigestMismatchError,
   ManifestCheckError,
+  messageOf,
   UnusableManifestError,
 } from './errors';
 import { globals } from './globals';
@@ -18,7 +19,7 @@ import { downloadedPackageProblem, packageBudget, type UpdateLimits } from './li
 import { path } from './path';
 import { remote, type ManifestDifferences, type RemoteManifestCheck } from './remote';
 import type { ExperienceRecord, Manifest } from './types';
-import { emptyReport, messageOf, ReportWriter, type UpdateProgress, type UpdateReport } from './updateReport';
+import { emptyReport, ReportWriter, type UpdateProgress, type UpdateReport } from './updateReport';
 
 export { sweepBuilds } from './buildFolders';
 
