@@ -247,7 +247,7 @@ export class ExperienceManager {
    * Builds the new version directory: kept files copied, the others downloaded, the manifest
    * written. The updater's own `buildLocalCopy` takes a request with a report and a signal.
    */
-  // eslint-disable-next-line max-params -- the five positional arguments are the store's contract.
+  // Positional, as the system's contract names its five arguments.
   buildLocalCopy(
     id: string,
     oldManifest: Manifest | undefined | null,

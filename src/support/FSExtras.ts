@@ -62,7 +62,7 @@ export const FSExtras = {
    * into the target once the result is given. `watch.onFile` hears each file's copy end, with
    * the failure when it failed.
    */
-  // eslint-disable-next-line max-params -- source, target and list are the store's positional contract.
+  // Positional, as the system's contract names its arguments; what is the store's own comes in `watch`.
   async copyFiles(
     source: string,
     target: string,
@@ -100,7 +100,6 @@ export const FSExtras = {
    * `options.onStart` and `options.onFile` hear each transfer start and end (before its check).
    * Positional, as the system's contract names its arguments; what is the host's own comes in `options`.
    */
-  // eslint-disable-next-line max-params -- baseUrl, target, list and the listener are the store's positional contract.
   async downloadFiles(
     baseUrl: string,
     target: string,
