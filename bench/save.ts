@@ -13,7 +13,6 @@ import sharp from 'sharp';
 import { PondletBridge } from '../src/bridge/PondletBridge';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
 import { createSharpImageResizer } from '../src/hosts/node/imageResizer';
-import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { PermissionsManager } from '../src/services/PermissionsManager';
 import { median, time } from './measure';
@@ -83,7 +82,7 @@ try {
     durable.push(await time(durableReference));
   }
   const { width: tw, height: th } = await sharp(join(docs, 'gallery', 'bench-thumb.png')).metadata();
-  await (platform.fileSystem as NodeFileSystem).close();
+  await platform.close();
 
   console.log(
     `painting: ${width}x${height} PNG, ${(image.length / 1024 / 1024).toFixed(1)} MB (${(imageBase64.length / 1024 / 1024).toFixed(1)} MB as base64); thumbnail ${tw}x${th}; median of ${rounds} rounds`,

@@ -9,7 +9,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
-import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { trustedEntryOf } from '../src/hosts/node/packageKeys';
 import { installPlatform } from '../src/platform/install';
 import { signedText } from '../src/store/packageTrust';
@@ -126,7 +125,7 @@ try {
     await asSigned();
     signedRounds.push(await time(validate));
   }
-  await (platform.fileSystem as NodeFileSystem).close();
+  await platform.close();
   configureAppSettings({});
 
   // As a user runs it: the whole `pondlet validate` process, from spawn to exit.

@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
-import type { NodeFileSystem } from '../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../src/platform/install';
 import { ExperienceManager } from '../src/store/ExperienceManager';
 import { median, time } from './measure';
@@ -54,7 +53,7 @@ async function measure(count: number): Promise<Figures> {
       reference.push((await parallelMd5sum(dir)).ms);
       shell.push(await time(validate));
     }
-    await (platform.fileSystem as NodeFileSystem).close();
+    await platform.close();
     const peak =
       count === 20000
         ? await peakMb(process.execPath, [

@@ -1,4 +1,6 @@
-// Public API of the shell: every named object of the system.
+// Public API of the shell: every named object of the system, and no host. Importing it loads
+// nothing of Node, Chromium or sharp; a program picks its hosts from "pondlet-shell/node" and
+// "pondlet-shell/chromium" and installs the platform they make.
 
 // Platform ports and their installation.
 export * from './platform';
@@ -10,38 +12,9 @@ export { appSettings, configureAppSettings } from './support/appSettings';
 export type { AppSettings, TrustedPackageKey } from './support/appSettings';
 export { FSExtras } from './support/FSExtras';
 
-// Node host.
-export { nodeVersions } from './hosts/node/versions';
-export { createNodePlatform } from './hosts/node/createNodePlatform';
-export type { NodePlatformOptions } from './hosts/node/createNodePlatform';
-export { NodeFileSystem } from './hosts/node/NodeFileSystem';
-export type { NodeFileSystemOptions } from './hosts/node/NodeFileSystem';
-export { createNodeHttp } from './hosts/node/http';
-export { createNodeServices } from './hosts/node/services';
-export type { NodeServices } from './hosts/node/services';
-export { headlessUiHost } from './hosts/node/headlessUiHost';
-export type { HeadlessUiHost } from './hosts/node/headlessUiHost';
-export { NodePermissions } from './hosts/node/permissions';
-export {
-  nodeSignatures,
-  generatePackageKeys,
-  loadSigningKey,
-  checkTrustedKeys,
-  keyIdOf,
-  trustedEntryOf,
-  PackageKeyError,
-} from './hosts/node/packageKeys';
-export type { PermissionMode } from './hosts/node/permissions';
-
-// Chromium host.
-export { ChromiumUIHost } from './hosts/chromium/ChromiumUIHost';
-export type { ChromiumUIHostOptions } from './hosts/chromium/ChromiumUIHost';
-export type { BridgeTraceRecord } from './bridge/bridgeTrace';
-export { findChromium, chromiumArgs } from './hosts/chromium/findChromium';
-
 // Store.
-export { globals } from './store/globals';
-export { path } from './store/path';
+export { globals } from './support/globals';
+export { path } from './support/path';
 export { utils } from './store/utils';
 export type * from './store/types';
 export { ExperienceValidator } from './store/ExperienceValidator';
@@ -73,7 +46,7 @@ export { FBAnalytics, _FBEvent } from './services/FBAnalytics';
 export type { AnalyticsEventRecord } from './services/FBAnalytics';
 export { localeData } from './data/localeData';
 export { defaultLocalisation, localisationKeys } from './data/defaultLocalisation';
-export type { LanguageEntry, LocalisationKey } from './data/defaultLocalisation';
+export type { LanguageEntry, LocalisationKey, LocalisationRecord } from './data/defaultLocalisation';
 
 // Bridge.
 export { ExperienceBridge } from './bridge/ExperienceBridge';
@@ -91,7 +64,7 @@ export { findAllGalleryImages, galleryDirectory, paintingPaths, thumbnailBox } f
 export { settingsDirectory, settingsFile } from './bridge/settings';
 export { buildWebViewEndpoint, buildCommandScript } from './bridge/webViewEndpoint';
 export type * from './bridge/types';
-export { createSharpImageResizer } from './hosts/node/imageResizer';
+export type { BridgeTraceRecord } from './bridge/bridgeTrace';
 
 // Shell.
 export { ExperienceScreen } from './shell/ExperienceScreen';

@@ -1,5 +1,7 @@
 /** Records that cross the bridge between the shell and the page. */
 
+import type { LocalisationRecord } from '../data/defaultLocalisation';
+
 /** A message from the page: a command name and its payload. */
 export interface MessageEnvelope {
   name: string;
@@ -26,9 +28,6 @@ export interface DeviceInfoRecord {
   isTablet: unknown;
   isLandscape: unknown;
 }
-
-/** One language's complete table of localised texts. */
-export type LocalisationRecord = Record<string, string>;
 
 export interface InitConfig {
   version: unknown;

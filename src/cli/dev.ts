@@ -13,7 +13,7 @@ import { bundleDirectory, studioId } from '../shell/appContent';
 import { checkPackage } from './diagnose';
 import { hashingPool } from './hashingPool';
 import { buildManifest } from './manifest';
-import { globals } from '../store/globals';
+import { globals } from '../support/globals';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
 import {

@@ -2,7 +2,7 @@
 // why, so the CLI looks again at what it passed over and names the file and the reason.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
-import { globals } from '../store/globals';
+import { globals } from '../support/globals';
 import { utils } from '../store/utils';
 import { byCodeUnits } from '../support/byCodeUnits';
 import { isRecord } from '../support/values';

@@ -5,7 +5,7 @@ import { validate as isVersion } from 'compare-versions';
 import type { Command } from 'commander';
 import { loadSigningKey, PackageKeyError, type SigningKey } from '../hosts/node/packageKeys';
 import { signatureAlgorithm, signedText } from '../store/packageTrust';
-import { globals } from '../store/globals';
+import { globals } from '../support/globals';
 import type { DirectoryEntry } from '../platform';
 import type { Manifest } from '../store/types';
 import { byCodeUnits } from '../support/byCodeUnits';

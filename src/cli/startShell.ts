@@ -218,9 +218,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const platform = shellPlatform(options, folders, { host, pendingWork });
   const close = async (): Promise<void> => {
     await host.close();
-    // No page can ask for more now; what was asked for already is finished before the end.
-    await pendingWork.drain();
-    await (platform.fileSystem as { close?: () => Promise<void> }).close?.();
+    await platform.close();
   };
 
   try {

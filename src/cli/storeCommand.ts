@@ -127,6 +127,8 @@ export async function openStore(
     resourcesDirectory: resources,
     permissions: 'deny',
     console: createNodeConsole({ debug: shown, info: shown, warn: shown }),
+    // Both store commands check downloaded packages; the hashing threads start meanwhile.
+    prepareDigests: true,
   });
   const collector = new ErrorCollector(
     readOnly ? { recordError: () => {}, log: () => {} } : platform.crashReporting,
@@ -134,8 +136,6 @@ export async function openStore(
   platform.crashReporting = collector.crashReporting;
   installPlatform(platform);
   configureAppSettings(trust);
-  // Both store commands check downloaded packages; the hashing threads start meanwhile.
-  (platform.fileSystem as { prepareDigests?: () => void }).prepareDigests?.();
   const manager = new ExperienceManager(bundleDirectory, downloadDirectory, managerOptions);
   if (readOnly) await manager.resolvePaths();
   else await manager.init();
@@ -144,8 +144,7 @@ export async function openStore(
 
 /** Stops what would keep the process alive after a command (the hashing threads). */
 export async function closeStore(store: Store | undefined): Promise<void> {
-  const fileSystem = store?.platform.fileSystem as { close?: () => Promise<void> } | undefined;
-  await fileSystem?.close?.();
+  await store?.platform.close();
 }
 
 /**

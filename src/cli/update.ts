@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
 import { isRejection, readSha256Table, readSignature, verifyManifest } from '../store/packageTrust';
-import { path } from '../store/path';
+import { path } from '../support/path';
 import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord, Manifest } from '../store/types';
 import { studioId } from '../shell/appContent';

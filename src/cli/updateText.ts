@@ -2,7 +2,7 @@
 // updater's report.
 import type { VersionCheck } from '../store/ExperienceValidator';
 import type { UpdateError } from '../store/errors';
-import { path } from '../store/path';
+import { path } from '../support/path';
 import type { ExperienceRecord } from '../store/types';
 import type { UpdateReport } from '../store/updateReport';
 import { errorText, formatBytes, print } from './storeCommand';

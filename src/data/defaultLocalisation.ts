@@ -24,6 +24,9 @@ export const localisationKeys = [
 
 export type LocalisationKey = (typeof localisationKeys)[number];
 
+/** One language's complete table of localised texts. */
+export type LocalisationRecord = Record<string, string>;
+
 /** One language's texts; a language leaves out what it takes from the English defaults. */
 export type LanguageEntry = Partial<Record<LocalisationKey, string>> & { LANGUAGE_CODE: string };
 

@@ -32,4 +32,11 @@ export interface Platform {
   versions: VersionComparison;
   signatures: SignatureVerifier;
   uiHost: UIHost;
+  /**
+   * Lets the work under way finish and stops whatever would keep the process alive after the
+   * system is done (worker threads, kept-alive connections). The system never calls it: the
+   * program that built the platform does, last. The Node host honours it; a host with
+   * nothing to stop resolves at once.
+   */
+  close(): Promise<void>;
 }

@@ -1,5 +1,4 @@
-import type { LocalisationRecord } from '../bridge/types';
-import { defaultLocalisation } from '../data/defaultLocalisation';
+import { defaultLocalisation, type LocalisationRecord } from '../data/defaultLocalisation';
 import { localeData } from '../data/localeData';
 import { platform } from '../platform/install';
 

@@ -1,4 +1,4 @@
-import { path } from '../store/path';
+import { path } from '../support/path';
 import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord } from '../store/types';
 import { logger } from '../support/logger';

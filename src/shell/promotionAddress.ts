@@ -1,4 +1,4 @@
-import { path } from '../store/path';
+import { path } from '../support/path';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';
 import { isPresent } from '../support/values';

@@ -5,7 +5,7 @@ import { logger } from '../support/logger';
 import type { ExperienceCandidate } from './discovery';
 import { downloadedPackageProblem } from './limits';
 import { isRejection, readSha256Table, verifyManifest, type Rejection } from './packageTrust';
-import { path } from './path';
+import { path } from '../support/path';
 import { startRecord, type StartTable } from './startRecord';
 import type { ExperienceRecord, ExperienceTable, Manifest } from './types';
 import { utils } from './utils';

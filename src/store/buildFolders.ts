@@ -2,8 +2,8 @@ import type { DirectoryEntry } from '../platform';
 import { consoleFor } from '../platform/console';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
-import { globals } from './globals';
-import { path } from './path';
+import { globals } from '../support/globals';
+import { path } from '../support/path';
 
 const log = consoleFor('updater');
 

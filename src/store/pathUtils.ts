@@ -1,8 +1,8 @@
 import type { DirectoryEntry } from '../platform';
 import { FSExtras } from '../support/FSExtras';
 import { isPresent } from '../support/values';
-import { globals } from './globals';
-import { path } from './path';
+import { globals } from '../support/globals';
+import { path } from '../support/path';
 import type { Manifest } from './types';
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -2,7 +2,7 @@ import { platform } from '../platform/install';
 import { logger } from '../support/logger';
 import { replaceFile } from '../support/replaceFile';
 import { isRecord } from '../support/values';
-import { globals } from './globals';
+import { globals } from '../support/globals';
 
 /** What is known of one downloaded version's starts. */
 export interface VersionStarts {

@@ -14,9 +14,9 @@ import {
   messageOf,
   UnusableManifestError,
 } from './errors';
-import { globals } from './globals';
+import { globals } from '../support/globals';
 import { downloadedPackageProblem, packageBudget, type UpdateLimits } from './limits';
-import { path } from './path';
+import { path } from '../support/path';
 import { remote, type ManifestDifferences, type RemoteManifestCheck } from './remote';
 import type { ExperienceRecord, Manifest } from './types';
 import { emptyReport, ReportWriter, type UpdateProgress, type UpdateReport } from './updateReport';

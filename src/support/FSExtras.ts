@@ -1,7 +1,7 @@
 import type { ByteBudget, DirectoryEntry, DownloadOutcome } from '../platform';
 import { platform } from '../platform/install';
-import { globals } from '../store/globals';
-import { path } from '../store/path';
+import { globals } from './globals';
+import { path } from './path';
 import { device } from './device';
 import { logger } from './logger';
 import { walkTree } from './walkTree';

@@ -770,6 +770,7 @@ export function installMemoryPlatform(os: string = 'android', documentsDirectory
     versions: nodeVersions,
     signatures: nodeSignatures,
     uiHost: world.uiHost,
+    close: async () => {},
   };
   installPlatform(platform);
   return { ...world, platform };

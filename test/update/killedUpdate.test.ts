@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
-import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
 import { startNginx, type Nginx } from '../../testkit/nginx';
@@ -73,7 +72,7 @@ async function restart(): Promise<{ index: string; digestOk: boolean; entries: s
       entries: (await readdir(join(documents, 'downloaded-games', id))).sort(),
     };
   } finally {
-    await (platform.fileSystem as NodeFileSystem).close();
+    await platform.close();
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { playwrightCore } from '../node/packages';
+import { playwrightCore } from './playwright';
 import { chromiumArgs } from './findChromium';
 
 /** How the screen shows on a display. */

@@ -1,4 +1,4 @@
-import type { Platform, SystemConsole, UIHost } from '../../platform';
+import type { Platform } from '../../platform';
 import { createNodeConsole } from './console';
 import { NodeFileSystem } from './NodeFileSystem';
 import { nodeVersions } from './versions';
@@ -7,48 +7,9 @@ import { createNodeHttp } from './http';
 import { HttpGetter } from './HttpGetter';
 import { createNodeServices } from './services';
 import { headlessUiHost } from './headlessUiHost';
-import type { PendingWork } from './PendingWork';
+import type { NodePlatformOptions } from './platformOptions';
 
-export interface NodePlatformOptions {
-  /** "android" and "ios" run those platforms' file layouts; anything else is a plain desktop. */
-  os: string;
-  /** The app's private, writable directory (absolute). */
-  documentsDirectory: string;
-  /**
-   * The folder holding the packaged content ("experiences.bundle" inside it): the packaged
-   * assets root on android, the app's resource folder elsewhere.
-   */
-  resourcesDirectory: string;
-  /** Where the photo library saves pictures; defaults to the user's pictures folder. */
-  picturesDirectory?: string;
-  /** How permission requests are answered: through the UI host's dialog, or always yes or no. */
-  permissions?: 'ask' | 'grant' | 'deny';
-  /** There is no window to ask in: "ask" refuses at once and tells this which permission it was. */
-  nobodyToAsk?: (permission: string) => void;
-  /** Follows the platform's file, image, photo-library and report work, so an exit can wait for it. */
-  pendingWork?: PendingWork;
-  /** The UI host; without one, a host that draws nothing (for command-line tools). */
-  uiHost?: UIHost;
-  /** The web view's user agent, once a web view exists. */
-  userAgent?: () => Promise<string>;
-  /** Opens URLs; defaults to the system handler. */
-  openUrl?: (url: string) => Promise<void>;
-  /** Upper bound on files open at once for reading and hashing. */
-  maxOpenFiles?: number;
-  /** A file transfer whose server sends nothing for this long is broken off (default 60 s). */
-  transferIdleTimeoutMs?: number;
-  /** A manifest request that has not answered in full by then is abandoned (default 30 s). */
-  manifestTimeoutMs?: number;
-  /** Whether the window is wider than tall, once there is a window. */
-  isLandscape?: () => Promise<boolean>;
-  /** The app's version and bundle id; default: the package's version and the app's id. */
-  appVersion?: string;
-  bundleId?: string;
-  /** Where the system's console lines go; default: each level where a plain console call sends it. */
-  console?: SystemConsole;
-  /** Where the preferred locales are read from; default: the process environment. */
-  env?: NodeJS.ProcessEnv;
-}
+export type { NodePlatformOptions };
 
 /** The whole platform on Node: real files under the given folders, real services. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -63,6 +24,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     httpGetter,
   });
   const services = createNodeServices({ ...options, uiHost, fileSystem });
+  if (options.prepareDigests) fileSystem.prepareDigests();
   const follow = <T extends object>(target: T): T => options.pendingWork?.follow(target) ?? target;
   return {
     os: options.os,
@@ -77,5 +39,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     analytics: follow(services.analytics),
     crashReporting: follow(services.crashReporting),
     console: options.console ?? createNodeConsole(),
+    close: async () => {
+      // No page can ask for more now; what was asked for already is finished before the end.
+      await options.pendingWork?.drain();
+      await fileSystem.close();
+    },
   };
 }

@@ -1,5 +1,5 @@
 import type { Platform, UIHost } from '../../platform';
-import type { NodePlatformOptions } from './createNodePlatform';
+import type { NodePlatformOptions } from './platformOptions';
 import type { NodeFileSystem } from './NodeFileSystem';
 import { createNodeAnalytics } from './analytics';
 import { createNodeCrashReporting } from './crashReporting';

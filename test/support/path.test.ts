@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { globals } from '../../src/store/globals';
-import { path } from '../../src/store/path';
+import { globals } from '../../src/support/globals';
+import { path } from '../../src/support/path';
 
 describe('path.join', () => {
   it.each([
