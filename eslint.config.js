@@ -1,24 +1,125 @@
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The system code sees the world only through the platform ports, so that the same
-// code can run on a phone host later and unit tests can swap the world wholesale.
-const nodeBuiltins = [
-  'fs',
-  'fs/promises',
-  'path',
-  'os',
-  'crypto',
-  'child_process',
-  'http',
-  'https',
-  'net',
-  'stream',
-  'url',
+const root = dirname(fileURLToPath(import.meta.url));
+
+// Every folder of src/ lists what it may import, and nothing is exempt: a module may import
+// its own folder and the folders and packages on its list, type-only imports included. The
+// arrows run one way, down to the platform ports: the system code sees the machine only
+// through src/platform, so that the same code can run on a phone host later and unit tests
+// can swap the world wholesale. Only the hosts and the command line reach Node, and only the
+// command line puts a system and its hosts together.
+//
+// An entry is a folder or file of the repository ("src/store", "app.json"), "node:*" for the
+// Node built-ins, or a package's name.
+const system = [
+  'src/platform',
+  'src/support',
+  'src/data',
+  'src/services',
+  'src/store',
+  'src/bridge',
+  'src/shell',
 ];
-const hostLibraries = ['playwright-core', 'sharp', 'open', 'commander', 'compare-versions', 'tsx'];
-const message =
-  'System code reaches the machine only through src/platform; Node and host libraries belong under src/hosts or src/cli.';
+const allowedImports = {
+  'src/platform': [],
+  'src/support': ['src/platform'],
+  'src/data': [],
+  'src/services': ['src/platform', 'src/support', 'src/data'],
+  'src/store': ['src/platform', 'src/support'],
+  'src/bridge': ['src/platform', 'src/support', 'src/data', 'src/services'],
+  'src/shell': [
+    'src/platform',
+    'src/support',
+    'src/data',
+    'src/services',
+    'src/store',
+    'src/bridge',
+    'app.json',
+  ],
+  'src/hosts/node': ['src/platform', 'src/support', 'node:*', 'sharp', 'open', 'compare-versions'],
+  'src/hosts/chromium': ['src/platform', 'src/support', 'node:*', 'playwright-core'],
+  'src/cli': [
+    ...system,
+    'src/hosts/node',
+    'src/hosts/chromium',
+    'app.json',
+    'node:*',
+    'commander',
+    'compare-versions',
+  ],
+  // The system's entry: every named object of the system, and no host.
+  'src/index.ts': system,
+};
+const layers = Object.keys(allowedImports).sort((a, b) => b.length - a.length);
+
+/** The folder or file on the lists that holds a repository path, if any. */
+function layerOf(path) {
+  return layers.find((layer) => path === layer || path.startsWith(`${layer}/`));
+}
+
+function packageOf(specifier) {
+  if (specifier.startsWith('node:')) return 'node:*';
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const layerRule = {
+  meta: {
+    type: 'problem',
+    messages: {
+      unlisted: '{{file}} is in no folder with a list of allowed imports; add its folder to allowedImports.',
+      backArrow: '{{layer}} may import only {{allowed}}; "{{specifier}}" reaches {{target}}.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = relative(root, context.filename).split('\\').join('/');
+    const layer = layerOf(file);
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string') return;
+      let target;
+      if (specifier.startsWith('.')) {
+        const path = relative(root, resolve(dirname(context.filename), specifier))
+          .split('\\')
+          .join('/');
+        target = layerOf(path) ?? path;
+        if (target === layer) return;
+      } else {
+        target = packageOf(specifier);
+      }
+      const allowed = allowedImports[layer];
+      if (allowed.includes(target)) return;
+      context.report({
+        node,
+        messageId: 'backArrow',
+        data: {
+          layer,
+          specifier,
+          target,
+          allowed: allowed.length > 0 ? allowed.join(', ') : 'its own files',
+        },
+      });
+    };
+    if (layer === undefined) {
+      return { Program: (node) => context.report({ node, messageId: 'unlisted', data: { file } }) };
+    }
+    const fromSource = (node) => node.source && check(node.source, node.source.value);
+    return {
+      ImportDeclaration: fromSource,
+      ExportNamedDeclaration: fromSource,
+      ExportAllDeclaration: fromSource,
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+      TSImportType: (node) => {
+        const literal = node.argument?.literal ?? node.argument;
+        if (literal?.type === 'Literal') check(node, literal.value);
+      },
+      TSExternalModuleReference: (node) => check(node, node.expression.value),
+    };
+  },
+};
 
 export default tseslint.config(
   // Page scripts are checked by the TypeScript checker against types/pondlet.d.ts instead.
@@ -41,15 +142,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/hosts/**', 'src/cli/**', 'src/index.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [...nodeBuiltins, ...hostLibraries].map((name) => ({ name, message })),
-          patterns: [{ group: ['node:*', '**/hosts/**', '**/cli/**'], message }],
-        },
-      ],
-    },
+    plugins: { layers: { rules: { 'allowed-imports': layerRule } } },
+    rules: { 'layers/allowed-imports': 'error' },
   },
 );
