@@ -1,6 +1,24 @@
 // Public API of the shell: every named object of the system, and no host. Importing it loads
 // nothing of Node, Chromium or sharp; a program picks its hosts from "pondlet-shell/node" and
 // "pondlet-shell/chromium" and installs the platform they make.
+//
+// Offered to callers, though nothing in the shell calls them yet; they stay on purpose:
+// - path.normalise, path.globals: the path vocabulary is whole, for callers that build paths.
+// - utils.isAssetPath: tells a packaged-asset path, for callers that hold one.
+// - FSExtras.folderWalk: lists every file below a folder, for callers that inspect packages.
+// - ExperienceManager.deleteExperience, playExperience, bundleFilePath, downloadFilePath:
+//   the store's operations on one experience, for callers that manage experiences.
+// - ExperienceManager.deleteExperience's first argument: kept in its place, unread, so the
+//   directory stays the second argument callers already pass.
+// - NavigationService.setTopLevelNavigator, back: the shell has one screen; a host with a
+//   navigator hands it over here.
+// - FBAnalytics.trackContent (with its unread fourth argument), trackDownload,
+//   trackImpressions, trackUpdate, trackActions, and the names of _FBEvent: the analytics
+//   vocabulary callers log in.
+// - BridgeCommands.requestPermission, closeCrossPromoWindow: the page's table of commands
+//   stays whole, though no handler of the shell looks these two up through it.
+// - PondletBridge.closeCrossPromoWindowResponse: answers the page, though the response table
+//   does not route to it.
 
 // Platform ports and their installation.
 export * from './platform';

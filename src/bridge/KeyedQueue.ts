@@ -18,9 +18,4 @@ export class KeyedQueue {
     result.then(forget, forget);
     return result;
   }
-
-  /** Whether tasks are queued or running under the key. */
-  isBusy(key: string): boolean {
-    return this.queues.has(key);
-  }
 }

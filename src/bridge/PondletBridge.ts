@@ -235,8 +235,6 @@ export class PondletBridge extends ExperienceBridge {
     this.sendCommand(BridgeCommands.requestDeviceStorageUsage, await galleryStorageUse());
   }
 
-  async requestDeviceStorageUsage(): Promise<void> {}
-
   // ---- device services ----
 
   saveToCameraRollResponse(data: unknown): void {
