@@ -6,18 +6,11 @@ import { jsonExpression, textLiteral } from './scriptLiteral';
 const replyNames = { fetchFromSettings: BridgeCommands.saveToSettings };
 const defaultRequestTimeoutMs = 10_000;
 
-/**
- * The page's side of the bridge, run in every frame before the page's own scripts. It puts
- * `window.pondlet` in place: `initConfig` (there synchronously at load), `commands`,
- * `send(name, data)`, `on(name, listener)` (returns a function that removes the listener;
- * "*" hears every command), `off(name, listener)` and `once(name)` (a promise of the next
- * payload), and `request(name, data, { match, timeout })`, which sends a command and resolves
- * with its reply. A second run in the same frame only refreshes `initConfig`, so listeners survive.
- */
-export function buildWebViewEndpoint(initConfig: unknown): string {
-  return `(function () {
+// The endpoint's text up to and after the line that carries the init config.
+const endpointBefore = `(function () {
   'use strict';
-  var initConfig = ${jsonExpression(initConfig)};
+  var initConfig = `;
+const endpointAfter = `;
   var existing = window.pondlet;
   if (existing && existing.__endpoint === true) {
     existing.initConfig = initConfig;
@@ -116,6 +109,20 @@ export function buildWebViewEndpoint(initConfig: unknown): string {
   window.pondlet = pondlet;
 })();
 `;
+
+/**
+ * The page's side of the bridge, run in every frame before the page's own scripts. It puts
+ * `window.pondlet` in place: `initConfig` (there synchronously at load), `commands`,
+ * `send(name, data)`, `on(name, listener)` (returns a function that removes the listener;
+ * "*" hears every command), `off(name, listener)` and `once(name)` (a promise of the next
+ * payload), and `request(name, data, { match, timeout })`, which sends a command and resolves
+ * with its reply. A second run in the same frame only refreshes `initConfig`, so listeners survive.
+ *
+ * The script is the same text for every config but the one line that carries it, so it is made
+ * once, around that line.
+ */
+export function buildWebViewEndpoint(initConfig: unknown): string {
+  return endpointBefore + jsonExpression(initConfig) + endpointAfter;
 }
 
 const commandScriptStart = 'void (window.pondlet && window.pondlet.__receive && window.pondlet.__receive(';
