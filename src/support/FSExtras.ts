@@ -100,6 +100,7 @@ export const FSExtras = {
    * `options.onStart` and `options.onFile` hear each transfer start and end (before its check).
    * Positional, as the system's contract names its arguments; what is the host's own comes in `options`.
    */
+  // eslint-disable-next-line max-params -- callers pass the URL base, target, list and listener in this fixed order; the options follow them
   async downloadFiles(
     baseUrl: string,
     target: string,
