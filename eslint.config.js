@@ -143,6 +143,26 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     plugins: { layers: { rules: { 'allowed-imports': layerRule } } },
-    rules: { 'layers/allowed-imports': 'error' },
+    rules: {
+      'layers/allowed-imports': 'error',
+      // One job per module and per function, and calls a reader can follow: a module that is
+      // one cohesive thing past 300 lines says so in its opening comment and turns the rule off
+      // there; a call whose argument order callers rely on says so where it stands.
+      'max-lines': ['error', { max: 300, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }],
+      'max-params': ['error', 3],
+    },
+  },
+  // TEMPORARY, to be removed at merge: modules being split on other branches of this round.
+  {
+    files: [
+      'src/bridge/gallery.ts',
+      'src/cli/update.ts',
+      'src/store/updater.ts',
+      'src/hosts/chromium/ChromiumUIHost.ts',
+      'src/hosts/chromium/appWindow.ts',
+      'src/hosts/chromium/viewFrames.ts',
+    ],
+    rules: { 'max-lines': 'off', 'max-lines-per-function': 'off', 'max-params': 'off' },
   },
 );
