@@ -39,8 +39,18 @@ const allowedImports = {
     'src/bridge',
     'app.json',
   ],
-  'src/hosts/node': ['src/platform', 'src/support', 'node:*', 'sharp', 'open', 'compare-versions'],
-  'src/hosts/chromium': ['src/platform', 'src/support', 'node:*', 'playwright-core'],
+  // Helpers both desktop hosts use; neither host reaches into the other.
+  'src/hosts/shared': ['node:*'],
+  'src/hosts/node': [
+    'src/platform',
+    'src/support',
+    'src/hosts/shared',
+    'node:*',
+    'sharp',
+    'open',
+    'compare-versions',
+  ],
+  'src/hosts/chromium': ['src/platform', 'src/support', 'src/hosts/shared', 'node:*', 'playwright-core'],
   'src/cli': [
     ...system,
     'src/hosts/node',
@@ -155,14 +165,7 @@ export default tseslint.config(
   },
   // TEMPORARY, to be removed at merge: modules being split on other branches of this round.
   {
-    files: [
-      'src/bridge/gallery.ts',
-      'src/cli/update.ts',
-      'src/store/updater.ts',
-      'src/hosts/chromium/ChromiumUIHost.ts',
-      'src/hosts/chromium/appWindow.ts',
-      'src/hosts/chromium/viewFrames.ts',
-    ],
+    files: ['src/bridge/gallery.ts', 'src/cli/update.ts', 'src/store/updater.ts'],
     rules: { 'max-lines': 'off', 'max-lines-per-function': 'off', 'max-params': 'off' },
   },
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insideFolder } from '../../src/hosts/node/insideFolder';
+import { insideFolder } from '../../src/hosts/shared/insideFolder';
 
 describe('insideFolder', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { insideFolder } from '../node/insideFolder';
+import { insideFolder } from '../shared/insideFolder';
 
 export const androidAssetPrefix = '/android_asset/';
 

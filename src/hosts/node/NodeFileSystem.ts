@@ -14,7 +14,7 @@ import { decodeBase64Strictly } from './base64';
 import { download } from './downloads';
 import { syncDirectory, syncFile } from './durableFiles';
 import { HttpGetter } from './HttpGetter';
-import { insideFolder } from './insideFolder';
+import { insideFolder } from '../shared/insideFolder';
 import { Linker } from './Linker';
 import { linkInto, sourceWithin, type LinkMaker } from './linkedCopies';
 import { listDirectory, withoutTrailingSlash } from './listing';

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { insideFolder } from './insideFolder';
+import { insideFolder } from '../shared/insideFolder';
 import { renamed, temporaryBeside } from './replacedFiles';
 
 /** Makes `made` a hard link to `existing`; with `within`, only when `existing` leads inside it. */

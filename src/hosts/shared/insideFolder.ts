@@ -1,3 +1,4 @@
+// What both hosts of a desktop machine share: plain Node helpers with no part of either host.
 import { isAbsolute, relative, sep } from 'node:path';
 
 /**
