@@ -165,7 +165,7 @@ export default tseslint.config(
   },
   // TEMPORARY, to be removed at merge: modules being split on other branches of this round.
   {
-    files: ['src/bridge/gallery.ts', 'src/cli/update.ts', 'src/store/updater.ts'],
+    files: ['src/cli/update.ts', 'src/store/updater.ts'],
     rules: { 'max-lines': 'off', 'max-lines-per-function': 'off', 'max-params': 'off' },
   },
 );

@@ -18,4 +18,9 @@ export class KeyedQueue {
     result.then(forget, forget);
     return result;
   }
+
+  /** Whether tasks are queued or running under the key. */
+  isBusy(key: string): boolean {
+    return this.queues.has(key);
+  }
 }

@@ -216,7 +216,7 @@ export class PondletBridge extends ExperienceBridge {
     this.saveUserPaintingResult(reply.id, reply.imagePath, reply.thumbPath, reply.templateId, reply.wasSaved);
   }
 
-  // Positional, as the system's contract names the reply's members for this sender.
+  // eslint-disable-next-line max-params -- positional, as the system's contract names the reply's members for this sender.
   saveUserPaintingResult(
     id: string | null,
     imagePath: string | null,

@@ -5,6 +5,7 @@
  * roll-back, and the other handlers must not take the save's work files for paintings, so
  * they stay in one module, over the usual size.
  */
+/* eslint-disable max-lines -- one cohesive module, as said above */
 import type { DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';

@@ -48,7 +48,7 @@ function send(name: string, parameters: AnalyticsParameters): void {
 
 /** The one way the shell talks to the analytics service. */
 export const FBAnalytics = {
-  // Positional, with its unused fourth argument, as the system's contract names it.
+  // eslint-disable-next-line max-params -- positional, with its unused fourth argument, as the system's contract names it.
   trackContent(id: unknown, type?: unknown, name?: unknown, _unused?: unknown, extras?: unknown): void {
     const parameters: AnalyticsParameters = { content_id: id, content_name: name, content_type: type };
     if (extras !== null && typeof extras === 'object') {
