@@ -163,9 +163,4 @@ export default tseslint.config(
       'max-params': ['error', 3],
     },
   },
-  // TEMPORARY, to be removed at merge: modules being split on other branches of this round.
-  {
-    files: ['src/cli/update.ts', 'src/store/updater.ts'],
-    rules: { 'max-lines': 'off', 'max-lines-per-function': 'off', 'max-params': 'off' },
-  },
 );

@@ -247,7 +247,7 @@ export class ExperienceManager {
    * Builds the new version directory: kept files copied, the others downloaded, the manifest
    * written. The updater's own `buildLocalCopy` takes a request with a report and a signal.
    */
-  // Positional, as the system's contract names its five arguments.
+  // eslint-disable-next-line max-params -- positional, as the system's contract names its five arguments.
   buildLocalCopy(
     id: string,
     oldManifest: Manifest | undefined | null,

@@ -62,7 +62,7 @@ export const FSExtras = {
    * into the target once the result is given. `watch.onFile` hears each file's copy end, with
    * the failure when it failed.
    */
-  // Positional, as the system's contract names its arguments; what is the store's own comes in `watch`.
+  // eslint-disable-next-line max-params -- positional, as the system's contract names its arguments; what is the store's own comes in `watch`.
   async copyFiles(
     source: string,
     target: string,
@@ -100,7 +100,7 @@ export const FSExtras = {
    * `options.onStart` and `options.onFile` hear each transfer start and end (before its check).
    * Positional, as the system's contract names its arguments; what is the host's own comes in `options`.
    */
-  // eslint-disable-next-line max-params -- callers pass the URL base, target, list and listener in this fixed order; the options follow them
+  // eslint-disable-next-line max-params -- positional, as said above
   async downloadFiles(
     baseUrl: string,
     target: string,
