@@ -163,4 +163,22 @@ export default tseslint.config(
       'max-params': ['error', 3],
     },
   },
+  {
+    // Benchmarks and tests share their set-up through testkit/; a bench that reached into test/
+    // would break whenever a test is moved or renamed.
+    files: ['bench/**/*.ts', 'testkit/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test', '**/test/**'],
+              message: 'Shared set-up belongs in testkit/, which both may import.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
