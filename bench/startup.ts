@@ -81,7 +81,9 @@ async function sampleCase(root: string): Promise<void> {
 // A large package: the shell's launch to the load event of the studio page, whose files all
 // come through the shell, against plain Chromium with file access from file URLs reading the
 // same page from disk itself. Both in a window on the same display.
-const largeRounds = 7;
+// Rounds alternate which side goes first, so a machine slowing down or speeding up in the
+// course of a round weighs on both alike.
+const largeRounds = 11;
 
 function loadEventAt(): number {
   const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -135,8 +137,11 @@ async function largeCase(root: string): Promise<void> {
   const shell: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < largeRounds; i++) {
-    plain.push(await largePlainRound(startUrl));
-    shell.push(await largeShellRound(resources, documents));
+    const rounds = [
+      async () => plain.push(await largePlainRound(startUrl)),
+      async () => shell.push(await largeShellRound(resources, documents)),
+    ];
+    for (const round of i % 2 === 0 ? rounds : rounds.reverse()) await round();
   }
   const s = median(shell);
   const p = median(plain);
