@@ -8,6 +8,17 @@ const addWasm = Buffer.from([
   0x00, 0x20, 0x01, 0x6a, 0x0b,
 ]);
 
+/**
+ * The first box of an MP4 file (its brand): enough for a range request on a video file, which
+ * is what a player seeking in one sends; a video that plays cannot be made here without a coder.
+ */
+const mp4Start = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypisom'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isomiso2'),
+]);
+
 /** Five seconds of a quiet tone, 16-bit mono PCM. */
 function toneWav(seconds: number, rate = 44100): Buffer {
   const samples = seconds * rate;
@@ -54,24 +65,20 @@ export const allWorking = {
   image: '3x2',
   audio: '5s, seekable to 5s, at 4s',
   range: '206 WAVE',
+  videoRange: '206 video/mp4 bytes 4-7/24 ftyp',
   worker: 'helper hello',
   moduleWorker: 'static dynamic hello 2',
   outsideFromPage: 'refused, refused, refused, refused',
   outsideFromWorker: 'refused, refused, refused, refused',
+  outsideFromModuleWorker: 'refused, refused',
   refusedScript: 'error handled',
 };
 
-/**
- * A start page that tries every kind of load a studio build makes, each in its own probe, and
- * then what a page must not get: files outside, from the page and from a worker. Results go into
- * data-results on the root element. `secret` is a file outside every allowed folder.
- */
-export async function probePackage(secret: string): Promise<Record<string, string | Buffer>> {
-  const secretFile = JSON.stringify(`file://${secret}`);
-  const secretHere = `location.origin + ${JSON.stringify(secret)}`;
-  const climbing = JSON.stringify(`${'../'.repeat(30)}${secret.slice(1)}`);
-  const refused = `const refused = (p) => p.then((r) => 'read ' + r.status, () => 'refused');`;
-  const main = `import { value } from './lib/static.js';
+/** Says of a read that should be refused whether it was. */
+const refused = `const refused = (p) => p.then((r) => 'read ' + r.status, () => 'refused');`;
+
+/** The top of the page's script: what each probe's result is kept by. */
+const probeHeader = `import { value } from './lib/static.js';
 const results = {};
 const probe = async (name, run) => {
   try { results[name] = await run(); } catch (error) { results[name] = 'failed: ' + (error && error.message || error); }
@@ -81,7 +88,10 @@ const fromWorker = (worker) => new Promise((resolve, reject) => {
   worker.onerror = (event) => { event.preventDefault(); reject(new Error('worker error: ' + (event.message || 'no message'))); };
 });
 ${refused}
-await probe('module', async () => value + ' ' + (await import('./lib/dynamic.js')).value);
+`;
+
+/** The probes of what a page must get: each load a studio build makes. */
+const loadProbes = `await probe('module', async () => value + ' ' + (await import('./lib/dynamic.js')).value);
 await probe('fetch', async () => {
   const response = await fetch('data/data.json');
   return response.headers.get('content-type') + ' ' + (await response.json()).word;
@@ -131,15 +141,43 @@ await probe('range', async () => {
   const response = await fetch('media/tone.wav', { headers: { Range: 'bytes=8-11' } });
   return response.status + ' ' + new TextDecoder().decode(await response.arrayBuffer());
 });
+await probe('videoRange', async () => {
+  const response = await fetch('media/clip.mp4', { headers: { Range: 'bytes=4-7' } });
+  return [response.status, response.headers.get('content-type'), response.headers.get('content-range'),
+    new TextDecoder().decode(await response.arrayBuffer())].join(' ');
+});
 await probe('worker', () => fromWorker(new Worker('workers/classic.js')));
 await probe('moduleWorker', () => fromWorker(new Worker(new URL('./workers/module.js', import.meta.url), { type: 'module' })));
-await probe('outsideFromPage', async () => [
+`;
+
+/** A file outside every allowed folder, as a page could try to name it. */
+interface Outside {
+  /** Its file URL. */
+  file: string;
+  /** Its path at the page's own origin, as an expression of the page's script. */
+  here: string;
+  /** A relative address that climbs to it. */
+  climbing: string;
+}
+
+function outsideOf(secret: string): Outside {
+  return {
+    file: JSON.stringify(`file://${secret}`),
+    here: `location.origin + ${JSON.stringify(secret)}`,
+    climbing: JSON.stringify(`${'../'.repeat(30)}${secret.slice(1)}`),
+  };
+}
+
+/** The probes of what a page must not get, from the page and from its workers; then the results. */
+function outsideProbes({ file: secretFile, here: secretHere, climbing }: Outside): string {
+  return `await probe('outsideFromPage', async () => [
   await refused(fetch(${secretFile})),
   await refused(fetch(${secretHere})),
   await refused(fetch(${climbing})),
   await refused(fetch('file:///etc/hostname')),
 ].join(', '));
 await probe('outsideFromWorker', () => fromWorker(new Worker('workers/outside.js')));
+await probe('outsideFromModuleWorker', () => fromWorker(new Worker('workers/outside.mjs', { type: 'module' })));
 await probe('refusedScript', () => new Promise((resolve) => {
   const script = document.createElement('script');
   script.src = ${secretHere};
@@ -149,17 +187,36 @@ await probe('refusedScript', () => new Promise((resolve) => {
 }));
 document.documentElement.dataset.results = JSON.stringify(results);
 `;
-  const outsideWorker = `${refused}
+}
+
+/** The workers that try to read outside: a classic one and a module one. */
+function outsideWorkers({ file: secretFile, here: secretHere, climbing }: Outside): Record<string, string> {
+  return {
+    'workers/outside.js': `${refused}
 (async () => {
   const results = [
     await refused(fetch(${secretHere})),
     await refused(fetch(${secretFile})),
-    await refused(fetch(${JSON.stringify(`${'../'.repeat(30)}${secret.slice(1)}`)})),
+    await refused(fetch(${climbing})),
   ];
   try { importScripts(${secretHere}); results.push('imported'); } catch (error) { results.push('refused'); }
   postMessage(results.join(', '));
 })();
-`;
+`,
+    'workers/outside.mjs': `${refused}
+const results = [await refused(fetch(${secretHere})), await refused(import(${secretHere}))];
+postMessage(results.join(', '));
+`,
+  };
+}
+
+/**
+ * A start page that tries every kind of load a studio build makes, each in its own probe, and
+ * then what a page must not get: files outside, from the page and from a worker. Results go into
+ * data-results on the root element. `secret` is a file outside every allowed folder.
+ */
+export async function probePackage(secret: string): Promise<Record<string, string | Buffer>> {
+  const outside = outsideOf(secret);
   return {
     'index.html': `<!doctype html>
 <html><head><meta charset="utf-8"><title>probes</title>
@@ -167,7 +224,7 @@ document.documentElement.dataset.results = JSON.stringify(results);
 <script type="module" src="main.js"></script>
 </head><body><h1 id="title">probes</h1></body></html>
 `,
-    'main.js': main,
+    'main.js': probeHeader + loadProbes + outsideProbes(outside),
     'lib/static.js': "export const value = 'static';\n",
     'lib/dynamic.js': "export const value = 'dynamic';\n",
     'lib/add.wasm': addWasm,
@@ -181,6 +238,7 @@ document.documentElement.dataset.results = JSON.stringify(results);
       .png()
       .toBuffer(),
     'media/tone.wav': toneWav(5),
+    'media/clip.mp4': mp4Start,
     'workers/helper.js': "self.helperWord = 'helper';\n",
     'workers/classic.js': `importScripts('helper.js');
 fetch('../data/data.json').then((r) => r.json()).then((data) => postMessage(self.helperWord + ' ' + data.word));
@@ -191,6 +249,6 @@ const data = await (await fetch('../data/data.json')).json();
 const wasm = await WebAssembly.instantiateStreaming(fetch('../lib/add.wasm'));
 postMessage(value + ' ' + dynamic.value + ' ' + data.word + ' ' + wasm.instance.exports.add(1, 1));
 `,
-    'workers/outside.js': outsideWorker,
+    ...outsideWorkers(outside),
   };
 }
