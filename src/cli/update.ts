@@ -5,7 +5,8 @@ import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord, Manifest } from '../store/types';
 import { studioId } from '../shell/appContent';
 import { downloadExperience, updateExperience, type UpdateRequest } from '../store/updater';
-import { emptyReport, type UpdateProgress } from '../store/updateReport';
+import { emptyReport, type UpdateProgress, type UpdateReport } from '../store/updateReport';
+import type { KnownDigests } from '../store/ExperienceValidator';
 import { appSettings } from '../support/appSettings';
 import {
   action,
@@ -94,13 +95,17 @@ async function update(options: UpdateOptions): Promise<void> {
   try {
     const ms = deadlineMs(options);
     store = await openStore(options, { managerOptions: { updateLimits: { deadlineMs: ms } } });
+    const checked = new Set<string>();
+    store.manager.validator.observer = (check) => {
+      if (check.isValid) checked.add(check.path);
+    };
     const { value: table } = await quietly(store, () => store!.manager.validateAll()).catch(
       (error: unknown) => {
         throw new CommandError(`Could not read the local experiences: ${errorText(error)}`);
       },
     );
     const run = await build(store, options, table[options.id]);
-    run.active = await adopt(store, options, run);
+    run.active = await adopt(store, { options, run, checked });
     const outcome = outcomeOf(run);
     if (options.json) printJson(run, outcome);
     else if (outcome.ok) print(outcome.message);
@@ -138,15 +143,31 @@ async function build(
 }
 
 /**
+ * The digests of the new version's files this run verified already: fetched ones, and links
+ * to files of a version whose check passed in this run. Byte copies are read again.
+ */
+function knownDigests(report: UpdateReport, checked: ReadonlySet<string>): KnownDigests | undefined {
+  const built = report.built;
+  if (built === undefined) return undefined;
+  const linkedChecked = report.copiedFrom !== undefined && checked.has(report.copiedFrom);
+  const md5 = new Map<string, string>();
+  for (const [file, { md5: digest, by }] of report.vouched) {
+    if (by === 'fetched' || linkedChecked) md5.set(file, digest);
+  }
+  return { root: built.directory, md5 };
+}
+
+/**
  * What the shell will use from now on. The local versions were checked before and did not
- * change; only the new version folder is checked now, and it takes the place of the one in
- * use as the shell's own look would: a downloaded one over a packaged one, a newer over an older.
+ * change; only the new version folder is checked now, reading again only what this run did not
+ * verify itself, and it takes the place of the one in use as the shell's own look would: a
+ * downloaded one over a packaged one, a newer over an older. Every start checks every file.
  */
 async function adopt(
   store: Store,
-  options: UpdateOptions,
-  run: UpdateRun,
+  job: { options: UpdateOptions; run: UpdateRun; checked: ReadonlySet<string> },
 ): Promise<ExperienceRecord | undefined> {
+  const { options, run } = job;
   const { manager, platform } = store;
   const built = run.report.built;
   const { local } = run;
@@ -157,7 +178,9 @@ async function adopt(
     if (check.path === built.directory) run.builtCheck = check;
   };
   const after = await quietly(store, () =>
-    manager.validator.validateAllExperiences(built.directory, false),
+    manager.validator.validateAllExperiences(built.directory, false, {
+      known: knownDigests(run.report, job.checked),
+    }),
   ).catch(() => undefined);
   const fresh = after?.value[options.id];
   const takesOver =

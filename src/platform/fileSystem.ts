@@ -67,6 +67,9 @@ export interface ByteBudget {
   readonly limit: number;
 }
 
+/** How a copy was made: another name of the same file, or a fresh file with the same bytes. */
+export type CopyKind = 'linked' | 'bytes';
+
 export interface CopyOptions {
   /**
    * The copy is refused (rejecting) when the source, with every symbolic link on its way
@@ -113,10 +116,11 @@ export interface FileSystem {
   /** Writes a whole file from base64 text as `writeFile` does; fails on text that is not base64. */
   writeFileBase64(path: string, base64: string): Promise<void>;
   /**
-   * Copies a file, replacing the target. Node host: a hard link where the disk allows one,
-   * which is why no write of this service goes into an existing file.
+   * Copies a file, replacing the target, and says how: "linked" when the target is the
+   * source's own file (the Node host links where the disk allows one, which is why no write
+   * of this service goes into an existing file), "bytes" when its bytes were copied.
    */
-  copyFile(from: string, to: string, options?: CopyOptions): Promise<void>;
+  copyFile(from: string, to: string, options?: CopyOptions): Promise<CopyKind>;
   /**
    * Moves (renames) a file, replacing the target when it exists, in one step. The new name
    * survives a power cut once the target's directory is flushed.

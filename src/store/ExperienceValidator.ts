@@ -32,6 +32,16 @@ export interface VersionCheck {
   rejection?: Rejection;
 }
 
+/**
+ * Digests of one package's files known to its caller without reading them, by file: those a
+ * build just verified itself. A file missing from the package still fails it.
+ */
+export interface KnownDigests {
+  /** The package root they belong to. */
+  root: string;
+  md5: ReadonlyMap<string, string>;
+}
+
 const invalid = (): ValidationResult => ({ isValid: false });
 
 /**
@@ -44,7 +54,11 @@ export class ExperienceValidator {
   /** Told of every downloaded version with a usable manifest, valid or not. */
   observer?: (check: VersionCheck) => void;
 
-  async validateExperience(candidate: ExperienceCandidate, starts?: StartTable): Promise<ValidationResult> {
+  async validateExperience(
+    candidate: ExperienceCandidate,
+    starts?: StartTable,
+    known?: KnownDigests,
+  ): Promise<ValidationResult> {
     try {
       const fs = platform().fileSystem;
       const fromAssets = candidate.isBundled && device.isAndroid;
@@ -60,7 +74,7 @@ export class ExperienceValidator {
           return invalid();
         }
       }
-      if (!candidate.isBundled && !(await this.checkDownloaded(candidate, manifest, starts)))
+      if (!candidate.isBundled && !(await this.checkDownloaded(candidate, manifest, { starts, known })))
         return invalid();
 
       const browserBase = fromAssets ? utils.buildAssetPath(candidate.path) : candidate.path;
@@ -83,8 +97,15 @@ export class ExperienceValidator {
     }
   }
 
-  /** For each id below root, the valid record of the greatest version. */
-  async validateAllExperiences(root: string, isBundled: boolean): Promise<ExperienceTable> {
+  /**
+   * For each id below root, the valid record of the greatest version; `known` spares reading
+   * the files whose MD5 the caller already holds (not when SHA-256 digests are demanded too).
+   */
+  async validateAllExperiences(
+    root: string,
+    isBundled: boolean,
+    options: { known?: KnownDigests } = {},
+  ): Promise<ExperienceTable> {
     const candidates = await utils.findExperiences(utils.stripAssetPath(root), isBundled);
     const starts = isBundled ? undefined : await startRecord.read();
     // No prototype: ids come from manifests, and "__proto__" must be an id like any other.
@@ -92,7 +113,7 @@ export class ExperienceValidator {
     const { versions } = platform();
     await Promise.all(
       candidates.map(async (candidate) => {
-        const { experience } = await this.validateExperience(candidate, starts);
+        const { experience } = await this.validateExperience(candidate, starts, options.known);
         if (experience === undefined) return;
         const held = table[experience.id];
         // The first to finish keeps its place unless a later one is strictly newer.
@@ -108,7 +129,7 @@ export class ExperienceValidator {
   private async checkDownloaded(
     candidate: ExperienceCandidate,
     manifest: Manifest,
-    starts: StartTable | undefined,
+    run: { starts: StartTable | undefined; known?: KnownDigests },
   ): Promise<boolean> {
     const keys = appSettings.trustedPackageKeys;
     const check: VersionCheck = {
@@ -122,8 +143,9 @@ export class ExperienceValidator {
     const rejection = await this.rejectionOf({
       candidate,
       manifest,
-      starts: starts ?? (await startRecord.read()),
+      starts: run.starts ?? (await startRecord.read()),
       check,
+      known: run.known?.root === candidate.path ? run.known.md5 : undefined,
     });
     if (rejection === undefined) check.isValid = true;
     else {
@@ -144,11 +166,13 @@ export class ExperienceValidator {
     manifest,
     starts,
     check,
+    known,
   }: {
     candidate: ExperienceCandidate;
     manifest: Manifest;
     starts: StartTable;
     check: VersionCheck;
+    known?: ReadonlyMap<string, string>;
   }): Promise<Rejection | undefined> {
     const keys = appSettings.trustedPackageKeys;
     // One verification, before the failure record, so that a report says who signed a failed version.
@@ -167,38 +191,26 @@ export class ExperienceValidator {
       if (isRejection(table)) return table;
       sha256 = table;
     }
-    return this.digestRejection(candidate, manifest, sha256);
+    return this.digestRejection(candidate, manifest, sha256 ? { sha256 } : { known });
   }
 
   /** Every listed file must match its MD5, and its SHA-256 when one is demanded. */
   private async digestRejection(
     candidate: ExperienceCandidate,
     manifest: Manifest,
-    sha256: Map<string, string> | undefined,
+    given: { sha256?: Map<string, string>; known?: ReadonlyMap<string, string> },
   ): Promise<Rejection | undefined> {
-    const fs = platform().fileSystem;
+    const { sha256, known } = given;
     const rootPrefix = utils.normalisePathEnding(candidate.path);
-    const paths = candidate.files.map((entry) => entry.path);
-    // Both digests come from one read of each file; the whole list goes to the host at once,
-    // with the size the manifest gives, which is only a hint (a wrong one costs time, not truth).
-    const totalSize = Number(manifest.totalSize);
-    const bytesPerFile =
-      Number.isFinite(totalSize) && totalSize > 0 && paths.length > 0 ? totalSize / paths.length : undefined;
-    const outcomes: Array<string | Error> = fs.digestFiles
-      ? await fs.digestFiles(paths, sha256 ? 'md5+sha256' : 'md5', bytesPerFile)
-      : await Promise.all(
-          paths.map((file) =>
-            sha256 ? fs.md5AndSha256(file).then((d) => `${d.md5}:${d.sha256}`) : fs.md5(file),
-          ),
-        );
-    // The outcomes are kept as they came ("md5" or "md5:sha256"), one string per file.
     const digests = new Map<string, string>();
-    for (let i = 0; i < paths.length; i++) {
-      const outcome = outcomes[i];
-      // A file that cannot be read fails the package, as a rejected digest does.
-      if (outcome instanceof Error) throw outcome;
-      digests.set(paths[i].replace(rootPrefix, ''), outcome);
+    const paths: string[] = [];
+    for (const { path: file } of candidate.files) {
+      const md5 = known?.get(file.replace(rootPrefix, ''));
+      if (md5 === undefined) paths.push(file);
+      else digests.set(file.replace(rootPrefix, ''), md5);
     }
+    const fileCount = candidate.files.length;
+    await this.readDigests({ paths, fileCount, rootPrefix, manifest, sha256 }, digests);
     for (const [key, expected] of Object.entries(manifest.files)) {
       const found = digests.get(key);
       if (found === undefined)
@@ -216,5 +228,41 @@ export class ExperienceValidator {
       }
     }
     return undefined;
+  }
+
+  /** Reads the digests of `paths` into `digests`, by file; a file that cannot be read rejects. */
+  private async readDigests(
+    of: {
+      paths: string[];
+      /** Of the whole package, for the size hint. */
+      fileCount: number;
+      rootPrefix: string;
+      manifest: Manifest;
+      sha256?: Map<string, string>;
+    },
+    digests: Map<string, string>,
+  ): Promise<void> {
+    const { paths, rootPrefix, manifest, sha256 } = of;
+    if (paths.length === 0) return;
+    const fs = platform().fileSystem;
+    // Both digests come from one read of each file; the whole list goes to the host at once,
+    // with the size the manifest gives, which is only a hint (a wrong one costs time, not truth).
+    const totalSize = Number(manifest.totalSize);
+    const bytesPerFile =
+      Number.isFinite(totalSize) && totalSize > 0 && of.fileCount > 0 ? totalSize / of.fileCount : undefined;
+    const outcomes: Array<string | Error> = fs.digestFiles
+      ? await fs.digestFiles(paths, sha256 ? 'md5+sha256' : 'md5', bytesPerFile)
+      : await Promise.all(
+          paths.map((file) =>
+            sha256 ? fs.md5AndSha256(file).then((d) => `${d.md5}:${d.sha256}`) : fs.md5(file),
+          ),
+        );
+    // The outcomes are kept as they came ("md5" or "md5:sha256"), one string per file.
+    for (let i = 0; i < paths.length; i++) {
+      const outcome = outcomes[i];
+      // A file that cannot be read fails the package, as a rejected digest does.
+      if (outcome instanceof Error) throw outcome;
+      digests.set(paths[i].replace(rootPrefix, ''), outcome);
+    }
   }
 }

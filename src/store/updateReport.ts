@@ -41,10 +41,22 @@ export interface UpdateReport {
   fetchedBytes: number;
   /** Every failure, in the order it happened; each one's `code` says what kind it is. */
   failures: UpdateError[];
+  /** The build's files whose bytes the build itself vouches for, by file. */
+  vouched: Map<string, VouchedFile>;
+}
+
+/**
+ * A file of a build whose digest is known without reading it again: fetched, and its digest
+ * taken while it was written matched; or linked, so it is the old version's own file, held to
+ * the same digest there. Byte copies are not vouched for: a fresh copy is fresh bytes.
+ */
+export interface VouchedFile {
+  md5: string;
+  by: 'fetched' | 'linked';
 }
 
 export function emptyReport(): UpdateReport {
-  return { copied: [], fetched: [], fetchedBytes: 0, failures: [] };
+  return { copied: [], fetched: [], fetchedBytes: 0, failures: [], vouched: new Map() };
 }
 
 /**

@@ -282,14 +282,23 @@ async function fillStaging(
   const copy =
     oldDir !== undefined
       ? FSExtras.copyFiles(oldDir, staging, differences.toKeep, {
-          onFile: (entry, error) => writer.copyEnded(entry, error),
+          onFile: (entry, error, made) => {
+            writer.copyEnded(entry, error);
+            // A link is the old version's own file: it holds what that version's digest says
+            // when that version passed its check.
+            const md5 = oldManifest?.files[entry];
+            if (made === 'linked' && typeof md5 === 'string')
+              writer.report.vouched.set(entry, { md5, by: made });
+          },
         })
       : true;
   const download = FSExtras.downloadFiles(build.baseUrl, staging, differences.toDownload, undefined, {
     signal,
     budget: packageBudget(newManifest, manager.updateLimits),
-    check: (entry, outcome) =>
-      checkDigest({ id, manifest: newManifest, dir: staging, writer }, entry, outcome.md5),
+    check: async (entry, outcome) => {
+      await checkDigest({ id, manifest: newManifest, dir: staging, writer }, entry, outcome.md5);
+      writer.report.vouched.set(entry, { md5: newManifest.files[entry], by: 'fetched' });
+    },
     onStart: () => writer.fetchStarted(),
     onFile: (entry, ended) => writer.fetchEnded(entry, ended, signal),
   });

@@ -1,4 +1,4 @@
-import type { ByteBudget, DirectoryEntry, DownloadOutcome } from '../platform';
+import type { ByteBudget, CopyKind, DirectoryEntry, DownloadOutcome } from '../platform';
 import { platform } from '../platform/install';
 import { globals } from './globals';
 import { path } from './path';
@@ -60,14 +60,14 @@ export const FSExtras = {
    * A listed file that is a link to somewhere outside the source directory is not copied.
    * When one copy fails the others are waited for, so that nothing is still being written
    * into the target once the result is given. `watch.onFile` hears each file's copy end, with
-   * the failure when it failed.
+   * the failure when it failed, or how the copy was made.
    */
   // eslint-disable-next-line max-params -- positional, as the system's contract names its arguments; what is the store's own comes in `watch`.
   async copyFiles(
     source: string,
     target: string,
     list: readonly string[],
-    watch: { onFile?: (entry: string, error?: unknown) => void } = {},
+    watch: { onFile?: (entry: string, error?: unknown, made?: CopyKind) => void } = {},
   ): Promise<boolean> {
     try {
       if (!(await FSExtras.makeAllDirs(target, list))) throw new Error('Failed to make dirs for update');
@@ -75,13 +75,14 @@ export const FSExtras = {
       const { onFile } = watch;
       await allOrFirstFailure(
         list.map(async (entry) => {
+          let made: CopyKind;
           try {
-            await fs.copyFile(path.join(source, entry), path.join(target, entry), { within: source });
+            made = await fs.copyFile(path.join(source, entry), path.join(target, entry), { within: source });
           } catch (error) {
             onFile?.(entry, error);
             throw error;
           }
-          onFile?.(entry);
+          onFile?.(entry, undefined, made);
         }),
       );
       return true;

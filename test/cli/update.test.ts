@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +132,14 @@ describe('pondlet update against nginx', () => {
       '/studio/manifest.json 200',
     ]);
     expect(JSON.parse((await runCli(['validate', ...args, '--json'])).stdout)[id].version).toBe('1.1.0');
+
+    // The update took the kept files' digests from the old version's check; a file of the new
+    // version that goes bad after that (renamed over, so the old version's link keeps its
+    // bytes) is still caught by the check of every start, and the old version is used.
+    const kept = join(versionDir(documents, '1.1.0'), 'img/5.png');
+    await writeFile(`${kept}.torn`, 'picture 5, torn');
+    await rename(`${kept}.torn`, kept);
+    expect(JSON.parse((await runCli(['validate', ...args, '--json'])).stdout)[id].version).toBe('1.0.0');
   });
 
   it('explains a failed copy from a packaged version and fetches everything with --download', async () => {

@@ -127,6 +127,41 @@ describe('validateAllExperiences', () => {
     expect(table['studio-vorirevi'].basePath).toBe(winner);
   });
 
+  describe('with digests its caller already holds', () => {
+    const good = { 'index.html': md5('<h1>studio</h1>'), 'img/a.png': md5('png bytes') };
+    it.each([
+      ['spares reading the known files', { 'index.html': good['index.html'] }, '/dl/a', true, ['img/a.png']],
+      ['trusts what it is told of a file', { 'img/a.png': good['img/a.png'] }, '/dl/a', true, ['index.html']],
+      [
+        'fails the package on a wrong known digest',
+        { 'index.html': md5('other') },
+        '/dl/a',
+        false,
+        ['img/a.png'],
+      ],
+      ['reads every file of another package', good, '/dl/b', true, ['img/a.png', 'index.html']],
+    ])('%s', async (_name, known, root, valid, read) => {
+      onDisk('/dl/a', { version: '1.0.0' });
+      if (_name.startsWith('trusts')) world.fs.addFile('/dl/a/img/a.png', 'torn');
+      const table = await validator.validateAllExperiences('/dl/a', false, {
+        known: { root, md5: new Map(Object.entries(known)) },
+      });
+      expect(table['studio-vorirevi'] !== undefined).toBe(valid);
+      expect(
+        world.fs
+          .callsOf('md5')
+          .map((p) => p.slice('/dl/a/'.length))
+          .sort(),
+      ).toEqual(read);
+    });
+
+    it('still fails the package when a known file is missing', async () => {
+      onDisk('/dl/a', { version: '1.0.0', files: { 'index.html': '<h1>studio</h1>' }, listed: good });
+      const known = { root: '/dl/a', md5: new Map(Object.entries(good)) };
+      expect(await validator.validateAllExperiences('/dl/a', false, { known })).toEqual({});
+    });
+  });
+
   it('keeps a valid lower version when a higher one is invalid', async () => {
     onDisk('/dl/a', { version: '1.0.0' });
     onDisk('/dl/b', { version: '2.0.0', listed: { 'index.html': md5('something else') } });

@@ -9,6 +9,7 @@ import type {
   AnimatedValue,
   AppStateEvent,
   DialogButton,
+  CopyKind,
   DirectoryEntry,
   DownloadOutcome,
   DownloadRequest,
@@ -374,10 +375,11 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
-  copyFile(from: string, to: string): Promise<void> {
-    return this.run('copyFile', from, () =>
-      this.disk.write(to, this.disk.read(from, 'copyFile'), 'copyFile'),
-    );
+  copyFile(from: string, to: string): Promise<CopyKind> {
+    return this.run('copyFile', from, () => {
+      this.disk.write(to, this.disk.read(from, 'copyFile'), 'copyFile');
+      return 'bytes' as const;
+    });
   }
 
   moveDirectory(from: string, to: string): Promise<void> {

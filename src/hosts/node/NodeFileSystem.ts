@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import * as fs from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type {
+  CopyKind,
   CopyOptions,
   DigestAlgorithm,
   DirectoryEntry,
@@ -148,15 +149,16 @@ export class NodeFileSystem implements FileSystem {
    * count not at its limit), else a copy of the bytes, cloned where the file system can. An
    * existing target is replaced by a rename, never written into.
    */
-  async copyFile(from: string, to: string, options: CopyOptions = {}): Promise<void> {
+  async copyFile(from: string, to: string, options: CopyOptions = {}): Promise<CopyKind> {
     const { within } = options;
-    if (await linkInto(this.link, { from, to, within })) return;
+    if (await linkInto(this.link, { from, to, within })) return 'linked';
     const source = within === undefined ? from : await sourceWithin(from, within);
     await replaceFile(to, (temporary) =>
       this.files.run(() =>
         fs.copyFile(source, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE),
       ),
     );
+    return 'bytes';
   }
 
   async moveDirectory(from: string, to: string): Promise<void> {
