@@ -155,6 +155,11 @@ export interface FileSystem {
     bytesPerFile?: number,
   ): Promise<Array<string | Error>>;
   /**
+   * Told that many copies are coming soon, so that what they need can start meanwhile. Node
+   * host: starts its linking thread. Optional; without it copies start what they need themselves.
+   */
+  prepareCopies?(): void;
+  /**
    * Downloads a URL into a file; completes with the HTTP status of the response. Only a 200's
    * body is written: any other answer leaves the target as it was.
    */

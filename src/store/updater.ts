@@ -191,6 +191,8 @@ export async function updateExperience(
     if (check.checkSuccess && check.updateRequired && check.newManifest) {
       const oldManifest = local!.manifest;
       result.attempted = true;
+      // The kept files are most of a build; what copies need starts while the build is set up.
+      platform().fileSystem.prepareCopies?.();
       const newManifest = check.newManifest;
       // Asked for its failure alone: a version text the comparison cannot read is refused here,
       // as validation would refuse it later.

@@ -115,12 +115,13 @@ describe('NodeFileSystem on a temp dir', () => {
 
 describe('NodeFileSystem.copyFile within a package', () => {
   it.each([
-    ['linked', undefined],
+    ['linked', undefined, 'linked'],
     [
       'copied byte for byte',
       () => Promise.reject(Object.assign(new Error('no links here'), { code: 'EXDEV' })),
+      'bytes',
     ],
-  ])('%s, refuses a source whose links lead out of it', async (_how, link) => {
+  ])('%s, refuses a source whose links lead out of it', async (_how, link, made) => {
     const system = new NodeFileSystem({ documentsDirectory: docs, resourcesDirectory: resources, link });
     const pkg = join(docs, 'pkg');
     await mkdir(join(pkg, 'img'), { recursive: true });
@@ -138,13 +139,23 @@ describe('NodeFileSystem.copyFile within a package', () => {
           message: `Refused to copy ${join(pkg, name)}: it leads to ${join(root, 'secret.txt')}, outside ${pkg}.`,
         });
       }
-      await system.copyFile(join(pkg, 'in.png'), join(docs, 'copy', 'in.png'), { within: pkg });
+      // Told ahead, the host starts what its copies need; the copies go on as before.
+      system.prepareCopies();
+      expect(await system.copyFile(join(pkg, 'in.png'), join(docs, 'copy', 'in.png'), { within: pkg })).toBe(
+        made,
+      );
       expect(await readFile(join(docs, 'copy', 'in.png'), 'utf8')).toBe('a');
       expect(await readdir(join(docs, 'copy'))).toEqual(['in.png']);
     } finally {
       await system.close();
     }
   });
+});
+
+it('closes with a linking thread started ahead and never used', async () => {
+  fs.prepareCopies();
+  await fs.close();
+  expect(await fs.copyFile(join(root, 'secret.txt'), join(docs, 'after.txt'))).toBe('linked');
 });
 
 describe('NodeFileSystem.downloadFile on 127.0.0.1', () => {

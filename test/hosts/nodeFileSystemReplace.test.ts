@@ -166,7 +166,7 @@ describe('copyFile where the disk cannot link', () => {
       await link(join(root, 'existing.txt'), join(root, 'kept.txt'));
 
       for (const target of ['fresh.txt', 'existing.txt']) {
-        await copying.copyFile(source, join(root, target));
+        expect(await copying.copyFile(source, join(root, target))).toBe('bytes');
         expect(await text(join(root, target))).toBe('source bytes');
         expect((await stat(join(root, target))).ino).not.toBe((await stat(source)).ino);
       }

@@ -38,6 +38,11 @@ export class Linker {
     });
   }
 
+  /** Starts the worker ahead of the first link, so that its start overlaps other work. */
+  warm(): void {
+    this.worker ??= this.spawn();
+  }
+
   /** Stops the worker; links still under way fail, and a later link starts a new worker. */
   async close(): Promise<void> {
     const worker = this.worker;

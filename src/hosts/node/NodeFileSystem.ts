@@ -80,6 +80,7 @@ export class NodeFileSystem implements FileSystem {
   private readonly linker = new Linker();
   private readonly http: HttpGetter;
   private readonly link: LinkMaker;
+  private readonly ownLinks: boolean;
   private readonly making = new Map<string, Promise<void>>();
 
   constructor(options: NodeFileSystemOptions) {
@@ -98,6 +99,7 @@ export class NodeFileSystem implements FileSystem {
     );
     this.http = options.httpGetter ?? new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
     const custom = options.link;
+    this.ownLinks = custom === undefined;
     this.link = custom
       ? async (existing, made, within) =>
           custom(within === undefined ? existing : await sourceWithin(existing, within), made)
@@ -268,6 +270,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Stops the hashing and linking threads (they never keep the process alive; this frees them early). */
+  prepareCopies(): void {
+    // A replaced link maker needs no thread.
+    if (this.ownLinks) this.linker.warm();
+  }
+
   async close(): Promise<void> {
     this.http.close();
     await Promise.all([this.md5Pool.close(), this.linker.close()]);
