@@ -2,6 +2,8 @@
 // servers and a real disk are in updater.nginx.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
+import { updateExperience } from '../../src/store/updater';
+import { emptyReport } from '../../src/store/updateReport';
 import type { ExperienceRecord, Manifest } from '../../src/store/types';
 import { flush, installMemoryPlatform, type HttpAnswer, type MemoryWorld } from '../support/memoryPlatform';
 import { changed, manifestText, pack, type Pack } from './fixtures';
@@ -175,6 +177,22 @@ describe('updateExperience', () => {
       version: inUse,
       basePath: dir(inUse),
     });
+  });
+
+  it.each([
+    ['byte copies are not', 'bytes' as const, ['img/a.png', 'img/c.png']],
+    ['links are', 'linked' as const, ['img/a.png', 'img/b.png', 'img/c.png', 'index.html']],
+  ])('vouches for the fetched files whose digest matched; %s', async (_name, made, vouched) => {
+    const copy = world.fs.copyFile.bind(world.fs);
+    vi.spyOn(world.fs, 'copyFile').mockImplementation(async (from, to) => {
+      await copy(from, to);
+      return made;
+    });
+    serve(v2);
+    const report = emptyReport();
+    await updateExperience(manager, { id: 'studio-vorirevi', baseUrl: base, local: installed(v1), report });
+    expect([...report.vouched.keys()].sort()).toEqual(vouched);
+    for (const [file, { md5 }] of report.vouched) expect(md5).toBe(v2.manifest.files[file]);
   });
 
   it('fails the copy when the old version has no version directory, and leaves nothing', async () => {
