@@ -1,3 +1,6 @@
+// The message base under the shell's bridge: it reads the envelopes a page posts, hands each
+// to the handler its command names, and sends commands back as scripts run in the page. It
+// knows no command of its own; PondletBridge gives it the table.
 import type { WebViewId } from '../platform';
 import { urlNotOpenedCode } from '../platform/urlOpener';
 import { logger } from '../support/logger';

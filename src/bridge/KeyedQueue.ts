@@ -1,3 +1,5 @@
+// One line of work per painting id, and one for the settings file, so that two requests on the
+// same files never interleave while requests on other files go on.
 import { TaskLimit } from '../support/TaskLimit';
 
 /**

@@ -1,3 +1,6 @@
+// The shell's side of the bridge: the command table, which commands the cross-promotion page
+// may send, the start-up handshake with the page, and the checks on each payload before the
+// gallery, settings and device modules do the work.
 import type { WebViewId, WebViewRef } from '../platform';
 import type { PermissionsManager } from '../services/PermissionsManager';
 import { BridgeCommands } from './BridgeCommands';

@@ -1,3 +1,5 @@
+// What --trace-bridge prints: the traffic a host saw on a web view, with the bridge's own
+// scripts read back as the command or init config they carry rather than as script text.
 import type { WebViewId, WebViewTraffic } from '../platform';
 import { readCommandScript, readEndpointInitConfig } from './webViewEndpoint';
 

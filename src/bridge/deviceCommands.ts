@@ -1,3 +1,5 @@
+// The bridge commands served by device services rather than by files the shell keeps: saves
+// to the photo library and the permission they need, opening links, forwarding analytics.
 import { platform } from '../platform/install';
 import type { PermissionRationale } from '../platform';
 import { FBAnalytics } from '../services/FBAnalytics';

@@ -1,3 +1,5 @@
+// The studio's settings file ("settings/app.json" in the documents folder): read as it stands,
+// written whole beside it and renamed over it, one write at a time.
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
 import { replaceFile } from '../support/replaceFile';

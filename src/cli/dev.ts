@@ -1,3 +1,5 @@
+// `pondlet dev`: shows a package from where it lies and, on every change to its files,
+// rebuilds its manifest and reloads the studio's web view while the shell keeps running.
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The command line's one set of hashing threads, shared by `manifest` and `dev`.
 import { Md5Pool } from '../hosts/node/Md5Pool';
 
 let pool: Md5Pool | undefined;

@@ -1,3 +1,5 @@
+// `pondlet keygen`: writes a key pair for signing packages and prints the entry that makes an
+// app trust it; the Node host makes the keys.
 import type { Command } from 'commander';
 import {
   generatePackageKeys,

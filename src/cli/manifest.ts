@@ -1,3 +1,6 @@
+// `pondlet manifest`: a package's manifest.json built from its folder (each file's MD5, the
+// total size, the checksum over the listing) and, with --sign, signed. `dev` rebuilds
+// manifests through the same buildManifest.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';

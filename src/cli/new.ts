@@ -1,3 +1,5 @@
+// `pondlet new`: a resources folder with the starter experience and the page's type
+// declarations, ready for `pondlet start --resources`.
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,6 @@
+// `pondlet start`: the command's options turned into one run of the shell (window or
+// headless, screenshot, timed exit, bridge trace, --exit-on) and what ended it. The shell
+// and Chromium's driver load only when a shell really starts, so --help stays quick.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

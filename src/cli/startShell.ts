@@ -1,3 +1,6 @@
+// Puts one shell together for `start` and `dev`: checks the folders the user gave and that the
+// studio is there, starts Chromium, installs the Node platform drawing in its window and runs
+// the app. Each check fails with a StartError that says what to do.
 import { constants } from 'node:fs';
 import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';

@@ -1,3 +1,5 @@
+// `pondlet validate`: the usable experiences as the shell finds and checks them, with the
+// copies the shell would make and, with --versions, every downloaded version checked.
 import { join, resolve, sep } from 'node:path';
 import type { Command } from 'commander';
 import type { PlannedCopy } from '../store/ExperienceManager';

@@ -1,3 +1,5 @@
+// The language entries the shell ships, gathered under their codes; each language's texts
+// live in its own module under languages/.
 import type { LanguageEntry } from './defaultLocalisation';
 import { de } from './languages/de';
 import { en } from './languages/en';

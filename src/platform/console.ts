@@ -1,3 +1,6 @@
+// The console port: the system writes its own lines through a console named for their source,
+// at a level, and the host decides where each level goes. No module of the system calls the
+// runtime's console itself, so a host can silence it and a test can record it.
 import { platform } from './install';
 
 /**

@@ -1,3 +1,4 @@
+// The image-resizing port, with which the gallery makes its thumbnails.
 export interface ResizedImage {
   /** Absolute path of the written file; its name is the service's choice. */
   path: string;

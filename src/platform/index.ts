@@ -1,3 +1,4 @@
+// The platform ports as one import: every port's types, and the few values that go with them.
 export type * from './analytics';
 export type * from './console';
 export type * from './crashReporting';

@@ -1,3 +1,5 @@
+// The one installed platform that every module of the system reaches the machine through,
+// looked up at each use so that tests can install a new world for each case.
 import type { Platform } from './platform';
 
 let installed: Platform | undefined;

@@ -1,3 +1,4 @@
+// The locale port: the languages the user prefers, from which the shell picks the studio's.
 export interface PreferredLocale {
   /** The language code as the platform reports it, such as "fr", "pt-br" or "zh-Hans". */
   languageCode: string;

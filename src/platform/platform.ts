@@ -1,3 +1,5 @@
+// The whole platform: one member per port, which a host builds and installs before the
+// system runs.
 import type { AnalyticsService } from './analytics';
 import type { SystemConsole } from './console';
 import type { CrashReporting } from './crashReporting';

@@ -1,3 +1,8 @@
+// The native UI host. The root screen describes what it wants drawn as a small view tree
+// and hands it over whenever its state changes; the host draws it and owns the animations.
+// Two hosts serve it: the Chromium host draws the tree in a browser window; the headless
+// host (for command-line tools) draws nothing, as noted member by member. Lengths are in the
+// host's layout units: CSS pixels in the Chromium host.
 import type {
   WebViewErrorEvent,
   WebViewId,
@@ -5,14 +10,6 @@ import type {
   WebViewRef,
   WebViewSettings,
 } from './webView';
-
-/**
- * The native UI host. The root screen describes what it wants drawn as a small view tree
- * and hands it over whenever its state changes; the host draws it and owns the animations.
- * Two hosts serve it: the Chromium host draws the tree in a browser window; the headless
- * host (for command-line tools) draws nothing, as noted member by member. Lengths are in the
- * host's layout units: CSS pixels in the Chromium host.
- */
 
 /** A number that the host animates on its own side (no per-frame work in the system). */
 export interface AnimatedValue {

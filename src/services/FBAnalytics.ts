@@ -1,3 +1,6 @@
+// The analytics calls the page and the shell make, turned into events of the analytics port
+// with fixed parameter names. A failed send never reaches the caller: analytics is never
+// worth a broken painting session.
 import type { AnalyticsParameters } from '../platform';
 import { platform } from '../platform/install';
 import { isPresent } from '../support/values';

@@ -1,3 +1,5 @@
+// The language the studio is shown in, picked from the user's most preferred locale, and every
+// language's texts as the page receives them.
 import { defaultLocalisation, type LocalisationRecord } from '../data/defaultLocalisation';
 import { localeData } from '../data/localeData';
 import { platform } from '../platform/install';

@@ -1,3 +1,5 @@
+// The state of the runtime permissions the page is told about, read through the permissions
+// port; asking the user is left to the caller.
 import { platform } from '../platform/install';
 import { consoleFor } from '../platform/console';
 

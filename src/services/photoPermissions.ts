@@ -1,3 +1,5 @@
+// The photo-library permission ids, in one place for the screen, which tracks them, and the
+// camera-roll command, which asks for one.
 import { device } from '../support/device';
 
 /**

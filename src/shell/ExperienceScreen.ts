@@ -1,3 +1,6 @@
+// The app's one screen: at start it finds and checks the experiences, hands the page its init
+// config through the bridges and shows the studio; afterwards it draws the studio and the
+// promotion window, slides that window in and out and tells the page of app-state changes.
 import { findAllGalleryImages } from '../bridge/gallery';
 import { PondletBridge } from '../bridge/PondletBridge';
 import type { GalleryRecord, MessageEnvelope, SettingsRecord } from '../bridge/types';

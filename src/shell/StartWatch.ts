@@ -1,3 +1,5 @@
+// Rollback of a downloaded version whose page never finishes starting, kept apart from the
+// screen so that its timer and its records can be tested on their own.
 import { path } from '../support/path';
 import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord } from '../store/types';

@@ -1,3 +1,5 @@
+// The app itself: its configuration from app.json and runApp, which registers the root screen
+// with the installed platform's UI host.
 import config from '../../app.json';
 import { platform } from '../platform/install';
 import { configureAppSettings, type AppSettings, type TrustedPackageKey } from '../support/appSettings';

@@ -1,3 +1,4 @@
+// The device facts the page's init config carries, gathered through the device-info port.
 import type { DeviceInfoRecord } from '../bridge/types';
 import { platform } from '../platform/install';
 

@@ -1,3 +1,5 @@
+// The building blocks of the screen's view tree, apart from the screen's state and start-up so
+// that what is drawn can be read and tested on its own.
 import type {
   AnimatedValue,
   FullScreenNode,

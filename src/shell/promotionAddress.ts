@@ -1,3 +1,4 @@
+// The address of the cross-promotion page for the user's language, store and app.
 import { path } from '../support/path';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';

@@ -1,3 +1,6 @@
+// Whether a package found on disk may be shown: its manifest and, for a download, its files,
+// digests, signature and start record. Every refusal is quiet to the caller, which is handed
+// only the usable experiences; `observer` lets tools see each downloaded version's verdict.
 import { platform } from '../platform/install';
 import { appSettings } from '../support/appSettings';
 import { device } from '../support/device';

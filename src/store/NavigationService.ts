@@ -1,3 +1,5 @@
+// The store's way to a screen navigator from code that is not a screen. The shell has one
+// screen and sets no navigator; a host with routes sets one.
 import type { ScreenNavigator } from '../platform';
 
 let navigator: ScreenNavigator | undefined;

@@ -1,3 +1,6 @@
+// The walk that finds package roots (folders with a manifest.json) under a resources or
+// downloads folder, with every file below each root. It never fails: a folder that cannot be
+// listed is logged and passed over.
 import type { DirectoryEntry } from '../platform';
 import { platform } from '../platform/install';
 import { device } from '../support/device';

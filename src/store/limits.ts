@@ -1,3 +1,5 @@
+// What an update may cost, and the checks a downloaded manifest must pass before its files
+// are trusted: servers and downloads are outside input.
 import type { ByteBudget } from '../platform';
 import type { Manifest } from './types';
 

@@ -1,3 +1,6 @@
+// Signed packages: the text a manifest's signature covers, reading the signature and the
+// SHA-256 table, and verifying them against the app's trusted keys, each refusal with a stable
+// code.
 import { platform } from '../platform/install';
 import type { TrustedPackageKey } from '../support/appSettings';
 import { isRecord } from '../support/values';

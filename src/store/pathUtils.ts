@@ -1,3 +1,5 @@
+// The store's path and manifest helpers that touch no file: asset paths, the start page's
+// address, what counts as a manifest.
 import type { DirectoryEntry } from '../platform';
 import { FSExtras } from '../support/FSExtras';
 import { isPresent } from '../support/values';

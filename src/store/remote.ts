@@ -1,3 +1,5 @@
+// The store's talk with the update server: the conditional request for a remote manifest by
+// its entity tag, and which files of a new manifest can be kept and which must be fetched.
 import type { HttpGetOptions } from '../platform';
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';

@@ -1,3 +1,6 @@
+// "package-starts.json" in the documents folder: which downloaded versions have started, which
+// missed their start-up handshake and which count as failed, so that a failed version is
+// passed over on the next start.
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
 import { replaceFile } from '../support/replaceFile';

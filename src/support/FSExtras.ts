@@ -1,3 +1,6 @@
+// The file work the store builds on the file-system port: copying and downloading a package's
+// listed files (refusing entries that would leave the package), reading packaged assets on
+// Android as well as plain files, and removing a folder without throwing.
 import type { ByteBudget, CopyKind, DirectoryEntry, DownloadOutcome } from '../platform';
 import { platform } from '../platform/install';
 import { globals } from './globals';

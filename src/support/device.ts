@@ -1,3 +1,4 @@
+// The running platform's phone flags, read from the installed platform.
 import { platformFlags } from '../platform/install';
 
 /** Which phone platform the shell runs on; both flags are false on any other host. */

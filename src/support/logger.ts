@@ -1,3 +1,5 @@
+// Failures and progress notes for the crash reports: each goes to the console port and to the
+// crash-reporting port, and trouble with either never reaches the caller.
 import { platform } from '../platform/install';
 import { consoleFor } from '../platform/console';
 

@@ -1,3 +1,6 @@
+// Paths and addresses as the system writes them, with "/" the only separator on every host (a
+// backslash is an ordinary character); the system reaches no Node module, so it joins and
+// normalises them here.
 import { globals } from './globals';
 
 const protocols = {

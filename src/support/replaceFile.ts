@@ -1,3 +1,5 @@
+// The crash-safe replacement of one small file, shared by the settings file and the start
+// record.
 import { platform } from '../platform/install';
 
 /**

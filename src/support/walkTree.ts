@@ -1,3 +1,5 @@
+// The one directory walk of the system, which discovery, FSExtras and `pondlet manifest` each
+// configure: how to list, what to keep, in which order, and what a failed listing does.
 import type { DirectoryEntry } from '../platform';
 
 /** How `walkTree` lists, what it keeps, and what it does with a directory it cannot list. */

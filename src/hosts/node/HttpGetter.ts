@@ -1,3 +1,5 @@
+// The Node host's one HTTP stack: GETs on kept-alive node:http connections, with redirects
+// and an idle timeout, under both the manifest requests and the file transfers.
 import type { Agent, IncomingMessage } from 'node:http';
 
 /**

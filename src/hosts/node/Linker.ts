@@ -1,3 +1,5 @@
+// The hard links the file system copies unchanged package files with, made on a thread of
+// their own.
 import type { Worker } from 'node:worker_threads';
 import type { LinkReply } from './workers/messages';
 import { startWorker } from './workers/startWorker';

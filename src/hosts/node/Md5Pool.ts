@@ -1,3 +1,5 @@
+// The hashing threads that digest files on disk for the file system and `pondlet manifest`:
+// MD5, with SHA-256 in the same read for signed packages.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { DigestReply } from './workers/messages';

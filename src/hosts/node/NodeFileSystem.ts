@@ -1,3 +1,6 @@
+// The file-system port on a real disk: the documents and resource folders, packaged assets
+// addressed as the Android asset manager does, bounds on open files and transfers, linked
+// copies and digests from the hashing threads. Listing, linking and downloading live beside it.
 import { constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as fs from 'node:fs/promises';

@@ -1,3 +1,4 @@
+// The analytics port on a desktop: one JSON line per event in the documents folder.
 import { join } from 'node:path';
 import type { AnalyticsService } from '../../platform';
 import { JsonLinesFile } from './jsonLines';

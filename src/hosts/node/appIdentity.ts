@@ -1,3 +1,4 @@
+// The app's version and bundle id for the device facts, from the package's own package.json.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,4 @@
+// The crash-reporting port on a desktop: errors and notes as JSON lines in the documents folder.
 import { join } from 'node:path';
 import { consoleFor, type CrashReporting } from '../../platform';
 import { JsonLinesFile, describeError } from './jsonLines';

@@ -1,3 +1,5 @@
+// The Node host's entry: the whole platform built from one options record, the file system and
+// HTTP sharing their connections and the device services built beside them.
 import type { Platform } from '../../platform';
 import { createNodeConsole } from './console';
 import { NodeFileSystem } from './NodeFileSystem';

@@ -1,3 +1,5 @@
+// The device-info port on a desktop: facts of the machine and the process (host name, memory,
+// free disk, the battery under /sys), and the web view's user agent and shape from the UI host.
 import { readFile, readdir, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import type { DeviceInfo } from '../../platform';

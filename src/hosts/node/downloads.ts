@@ -1,3 +1,5 @@
+// One file transfer of the file-system port: a GET streamed into the target in large writes,
+// within the package's byte budget, replacing the target only once the body is whole.
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { IncomingMessage } from 'node:http';

@@ -1,12 +1,9 @@
+// Writes that survive a power cut. A rename is one atomic step for readers, but until the file's
+// bytes and the folder's entry are on the disk a cut can still leave an empty or missing file
+// under the new name; these helpers flush both.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-
-/**
- * Writes that survive a power cut. A rename is one atomic step for readers, but until the file's
- * bytes and the folder's entry are on the disk a cut can still leave an empty or missing file
- * under the new name; these helpers flush both.
- */
 
 /** Flushes a folder's entries (the names made, renamed or removed in it) to the disk. */
 export async function syncDirectory(directory: string): Promise<void> {

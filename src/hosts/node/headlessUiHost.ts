@@ -1,3 +1,4 @@
+// The UI host of the command-line tools, which run the system with no window.
 import type {
   AnimatedValue,
   DialogButton,

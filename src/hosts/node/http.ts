@@ -1,3 +1,4 @@
+// The HTTP port on Node, for the remote manifests, over the connections of HttpGetter.
 import type { IncomingMessage } from 'node:http';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../../platform';
 import { HttpGetter } from './HttpGetter';

@@ -1,3 +1,4 @@
+// The image-resizing port on Node, with sharp.
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// Append-only files of JSON lines that rotate past a size, for the analytics and crash reports,
+// whose lines must never fail however odd the value logged.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';

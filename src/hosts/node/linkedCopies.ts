@@ -1,3 +1,5 @@
+// Copying by hard link: what the file system does to link a file in place of copying its bytes,
+// and when a failed link means the copy must fall back to the bytes.
 import * as fs from 'node:fs/promises';
 import { insideFolder } from '../shared/insideFolder';
 import { renamed, temporaryBeside } from './replacedFiles';

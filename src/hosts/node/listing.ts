@@ -1,3 +1,5 @@
+// Directory listings on Node as the port's DirectoryEntry records, with as few stat calls as
+// the disk allows: a package listing touches thousands of entries.
 import { statSync, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { DirectoryEntry } from '../../platform';

@@ -1,3 +1,5 @@
+// The locale port on Node: the user's languages from the environment, in the codes the studio
+// ships its texts under.
 import type { LocaleService, PreferredLocale } from '../../platform';
 
 // Regions whose Spanish is the Latin American kind the studio ships as "es-419".

@@ -1,3 +1,5 @@
+// Package signing keys on Node: making a key pair, loading a signing key, checking the trusted
+// keys of the app configuration, and the signature port that verifies with them.
 import {
   createHash,
   createPrivateKey,

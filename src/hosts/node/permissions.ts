@@ -1,3 +1,6 @@
+// The permissions port on a desktop: a granted permission is remembered in "permissions.json"
+// of the documents folder; whether the user is asked, or every request granted or denied, is
+// the mode the command line gives.
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionRationale, RuntimePermissions, UIHost } from '../../platform';

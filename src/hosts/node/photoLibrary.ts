@@ -1,3 +1,4 @@
+// The photo-library port on a desktop: a folder of pictures.
 import { constants } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';

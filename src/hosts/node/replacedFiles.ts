@@ -1,3 +1,6 @@
+// Files replaced whole by rename from a temporary name beside them. Copies may share bytes with
+// another name through a hard link, so the Node file system never writes into an existing
+// file; every write goes through here.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';

@@ -1,3 +1,4 @@
+// The device services of the Node platform, each built from the platform's options.
 import type { Platform, UIHost } from '../../platform';
 import type { NodePlatformOptions } from './platformOptions';
 import type { NodeFileSystem } from './NodeFileSystem';

@@ -1,3 +1,5 @@
+// The URL-opener port on a desktop: the system's default opener, through the `open` package,
+// with a one-line failure when nothing on the machine can open links.
 import type { ChildProcess } from 'node:child_process';
 import type { UrlOpener } from '../../platform';
 import { urlNotOpenedCode } from '../../platform/urlOpener';

@@ -1,3 +1,4 @@
+// Where a desktop keeps an app's data and the user's pictures, by each OS's own rules.
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { posix, win32 } from 'node:path';
