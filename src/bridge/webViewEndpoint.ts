@@ -1,6 +1,6 @@
 // The scripts the shell runs in a page: the `window.pondlet` endpoint a page talks through,
-// with its init config, and the script that delivers one command. The readers beside them
-// take both apart again for the bridge trace, so the texts are made in one place only.
+// with its init config, and the script that delivers one command. The readers that take both
+// apart again for the bridge trace live beside them, so that the two cannot drift apart.
 import { postHookName } from '../platform';
 import { BridgeCommands } from './BridgeCommands';
 import { jsonExpression, textLiteral } from './scriptLiteral';

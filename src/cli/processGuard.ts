@@ -1,5 +1,5 @@
 // What the shell does with a failure nothing caught; `pondlet start` installs it once, before
-// the shell loads.
+// the shell starts.
 import { logger } from '../support/logger';
 
 type Guarded = Pick<NodeJS.Process, 'on' | 'exit'>;

@@ -1,5 +1,5 @@
 // The console port on Node: which of the process's streams, if any, each level of the system's
-// lines goes to. The command line picks the routes: quiet by default, everything with --verbose.
+// lines goes to. The command line picks the routes: the system's notes only with --verbose.
 import { format } from 'node:util';
 import type { ConsoleLevel, ConsoleLine, SystemConsole } from '../../platform';
 
