@@ -1,3 +1,5 @@
+// `pondlet update`: downloads or updates an experience from a server, checks the new version
+// as the shell would, and prints the outcome from the updater's report.
 import type { Command } from 'commander';
 import { isRejection, readSha256Table, readSignature, verifyManifest } from '../store/packageTrust';
 import { path } from '../support/path';

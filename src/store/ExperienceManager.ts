@@ -1,3 +1,6 @@
+// The experience store as the screen and the commands use it: where packaged and downloaded
+// experiences live, the merged table of the usable ones, the copies iOS needs, and downloads
+// and updates through the updater.
 import { platform } from '../platform/install';
 import { device } from '../support/device';
 import { FSExtras } from '../support/FSExtras';

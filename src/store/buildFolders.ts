@@ -1,3 +1,5 @@
+// The folders of a build: the staging folder a new version is made in, its move into the
+// version folder's place, and the sweep that clears what a build cut short left behind.
 import type { DirectoryEntry } from '../platform';
 import { consoleFor } from '../platform/console';
 import { platform } from '../platform/install';

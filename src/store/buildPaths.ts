@@ -1,3 +1,5 @@
+// The check that a remote manifest's id, versions and file keys cannot lead a build outside
+// its new version folder.
 import type { ManifestDifferences } from './remote';
 import type { Manifest } from './types';
 

@@ -1,3 +1,5 @@
+// What an update did, as its caller reads it: the files copied and fetched, the progress after
+// each, and every failure as a typed error.
 import type { DownloadOutcome } from '../platform';
 import {
   CopyFailedError,

@@ -1,3 +1,6 @@
+// Downloads and updates of an experience: the check of the remote manifest by its entity tag,
+// and the build of the new version folder from kept and fetched files. It never throws to its
+// caller; what went wrong is in the report.
 import { consoleFor } from '../platform/console';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
