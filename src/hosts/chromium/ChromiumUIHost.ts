@@ -1,3 +1,5 @@
+// The UI host port in a real Chromium: the face the system draws and asks through, over the
+// browser session, the file router, the frame registry and the view-tree sync it wires together.
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type {
   AnimatedValue,

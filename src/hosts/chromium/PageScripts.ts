@@ -1,3 +1,5 @@
+// Scripts run in the screen page and its same-process web views straight through the browser's
+// protocol, where a Playwright evaluation would first install its helpers in each new page.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 interface ExecutionContextDescription {

@@ -1,3 +1,5 @@
+// Chromium's start as the app window: its flags, its size and screen mode, and the page that
+// becomes the screen, with a window or headless.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

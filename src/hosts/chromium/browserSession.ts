@@ -1,3 +1,5 @@
+// The browser under the screen from its start to its end: Chromium, its context and the one
+// page that becomes the screen.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { launchScreen, type LaunchedScreen, type LaunchOptions } from './appWindow';
 

@@ -1,8 +1,7 @@
-import { open } from 'node:fs/promises';
-import { extname } from 'node:path';
-
 // The answer for a file the router has allowed: its content type and its bytes, whole or the
 // part a Range header asks for.
+import { open } from 'node:fs/promises';
+import { extname } from 'node:path';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,3 +1,5 @@
+// The one router of every file the browser asks for: the screen page, the web views' local
+// pages at the package origin, and the promotion folder in place of the promotion site.
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { readFileResponse, type FileResponse } from './fileResponse';
 import { endpointPath, packageOrigin, toFileUrl } from './packageOrigin';

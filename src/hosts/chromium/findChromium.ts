@@ -1,3 +1,4 @@
+// Which Chromium the shell drives, and the launch flags it runs with on this machine.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 // Shared with scripts/ensure-deps.mjs, so that what it installs is what the shell looks for.

@@ -1,3 +1,5 @@
+// Which web view owns a frame, so that the host knows whose messages a frame posts and whether
+// it may read files.
 import type { Frame } from 'playwright-core';
 import { webViewIds, type WebViewId } from '../../platform';
 import type { FrameSessions } from './frameSessions';

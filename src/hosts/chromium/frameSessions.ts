@@ -1,3 +1,5 @@
+// Protocol sessions of the web views' frames that live in processes of their own, for running
+// scripts there and telling which frames are inside a view.
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 
 interface FrameTreeNode {

@@ -1,3 +1,5 @@
+// What the Chromium host is started with, in its own module so that the host's parts read it
+// without importing the host itself.
 import type { WebViewId, WebViewTraffic } from '../../platform';
 
 /** What the Chromium UI host is started with. */

@@ -1,3 +1,5 @@
+// The web views' console messages and uncaught errors, forwarded to the host with the view
+// they came from, for `pondlet dev` and --console.
 import type { BrowserContext, Frame } from 'playwright-core';
 import type { WebViewId } from '../../platform';
 import type { PageConsoleRecord } from './hostOptions';

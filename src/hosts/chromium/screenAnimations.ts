@@ -1,3 +1,5 @@
+// The UI host's animated values: the screen page runs each slide as a transition and says when
+// it ends, so the shell does no per-frame work.
 import type { AnimatedValue, TimingAnimation } from '../../platform';
 import type { PageScripts } from './PageScripts';
 import type { SlideRequest } from './page/screenProtocol';

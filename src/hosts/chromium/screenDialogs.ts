@@ -1,3 +1,4 @@
+// The UI host's dialogs, shown by the screen page and answered with the button the user picks.
 import type { DialogButton } from '../../platform';
 import type { PageScripts } from './PageScripts';
 import type { DialogRequest } from './page/screenProtocol';

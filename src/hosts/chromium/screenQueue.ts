@@ -1,3 +1,5 @@
+// The one line of work for the screen page, so that nothing handed to it overtakes what came
+// before.
 import type { Page } from 'playwright-core';
 
 /** How long work for the screen waits for a reloaded screen page before it goes on regardless. */

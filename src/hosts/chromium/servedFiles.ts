@@ -1,3 +1,5 @@
+// Which file on disk answers a request, and the refusal of anything outside the folders it may
+// come from.
 import { realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

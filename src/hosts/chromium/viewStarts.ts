@@ -1,3 +1,4 @@
+// What each web view's pages start with: the start-up script and the endpoint drawn last.
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewId } from '../../platform';
 import type { DrawNode } from './page/screenProtocol';

@@ -1,3 +1,5 @@
+// The view tree the shell draws, kept on the screen page, and the shell's handles on the web
+// views in it.
 import type { Frame, Page } from 'playwright-core';
 import type { ViewNode, WebViewHandle, WebViewId, WebViewNode, WebViewTraffic } from '../../platform';
 import type { FrameRegistry, RegisteredView } from './frameRegistry';

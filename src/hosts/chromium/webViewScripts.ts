@@ -1,3 +1,5 @@
+// The secret frame names by which a page's frame finds its web view, and the start-up script
+// built around one.
 import { randomBytes } from 'node:crypto';
 import { viewStart, viewStartParts } from './page/viewStart';
 import { endpointPath, packageOrigin } from './packageOrigin';

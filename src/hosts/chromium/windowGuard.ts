@@ -1,3 +1,5 @@
+// What keeps a child inside the studio window: blocked browser shortcuts, refused navigations
+// of the screen, and a history with nothing to go back to.
 import type { Page } from 'playwright-core';
 import { guardShortcuts } from './page/shortcutGuard';
 import { pageScript } from './pageScript';
