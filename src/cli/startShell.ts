@@ -92,6 +92,12 @@ async function checkResources(dir: string): Promise<void> {
 
 /** Proves the documents folder takes writes without touching anything that is in it. */
 async function checkDocuments(dir: string): Promise<void> {
+  const info = await stat(dir).catch(() => undefined);
+  if (info && !info.isDirectory()) {
+    throw new StartError(
+      `The documents folder ${dir} is a file, not a folder. Choose another with --documents DIR.`,
+    );
+  }
   const probe = join(dir, `.pondlet-write-check-${process.pid}`);
   try {
     await mkdir(dir, { recursive: true });

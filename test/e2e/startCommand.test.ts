@@ -120,6 +120,15 @@ describe('pondlet start', () => {
     expect(run.stderr).toMatch(/documents folder .*a-file\/documents cannot be written \(ENOTDIR\)/);
   });
 
+  it('stops when the documents folder is a file, and leaves the file alone', async () => {
+    const file = join(root, 'documents-file');
+    await writeFile(file, 'kept');
+    const run = await pondlet(['start', '--headless', '--documents', file]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/documents folder .*documents-file is a file, not a folder/);
+    expect(await readFile(file, 'utf8')).toBe('kept');
+  });
+
   it('stops with status 1 and says which start page failed to load and why', async () => {
     const resources = join(root, 'no-start-page');
     const pkg = join(resources, 'experiences.bundle', 'studio-vorirevi');
