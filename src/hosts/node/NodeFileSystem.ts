@@ -272,12 +272,13 @@ export class NodeFileSystem implements FileSystem {
     return stats.bavail * stats.bsize;
   }
 
-  /** Stops the hashing and linking threads (they never keep the process alive; this frees them early). */
+  /** Starts the linking thread ahead of a batch of copies, so that its start overlaps other work. */
   prepareCopies(): void {
     // A replaced link maker needs no thread.
     if (this.ownLinks) this.linker.warm();
   }
 
+  /** Stops the hashing and linking threads (they never keep the process alive; this frees them early). */
   async close(): Promise<void> {
     this.http.close();
     await Promise.all([this.md5Pool.close(), this.linker.close()]);
