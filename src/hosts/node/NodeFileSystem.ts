@@ -89,9 +89,9 @@ export class NodeFileSystem implements FileSystem {
   constructor(options: NodeFileSystemOptions) {
     this.documentsDirectory = withoutTrailingSlash(options.documentsDirectory);
     this.resourcesDirectory = resolve(options.resourcesDirectory);
-    this.files = new TaskLimit(options.maxOpenFiles ?? defaultMaxOpenFiles);
-    this.transfers = new TaskLimit(options.maxTransfers ?? defaultMaxTransfers);
     const maxOpenFiles = options.maxOpenFiles ?? defaultMaxOpenFiles;
+    this.files = new TaskLimit(maxOpenFiles);
+    this.transfers = new TaskLimit(options.maxTransfers ?? defaultMaxTransfers);
     const workers = options.md5Workers ?? defaultPoolSize();
     // Chosen threads stay as chosen; by default the cores the machine has may all help with
     // the heavier digests of a signed package.
