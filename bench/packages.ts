@@ -6,15 +6,24 @@ import { join } from 'node:path';
 import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
 import { writePackage } from '../testkit/packages';
 
-/** Writes documents/downloaded-games/ID/1.0.0 with files of the given sizes; gives the folder. */
+export interface DownloadedPackage {
+  dir: string;
+  /** The manifest as written: MD5 digests by file, total size, start page. */
+  manifest: { name: string; version: string; totalSize: string; files: Record<string, string> };
+  /** The files' SHA-256 digests, for a signed form of the manifest. */
+  sha256: Record<string, string>;
+}
+
+/** Writes documents/downloaded-games/ID/1.0.0 with files of the given sizes. */
 export async function writeDownloadedPackage(
   documents: string,
   id: string,
   sizes: number[],
-): Promise<string> {
+): Promise<DownloadedPackage> {
   const dir = join(documents, downloadDirectory, id, '1.0.0');
   const block = randomBytes(4 * 1024 * 1024);
   const files: Record<string, string> = {};
+  const sha256: Record<string, string> = {};
   const folders = Math.max(1, Math.ceil(sizes.length / 500));
   for (let f = 0; f < folders; f++) await mkdir(join(dir, `assets/d${f}`), { recursive: true });
   let total = 0;
@@ -27,6 +36,7 @@ export async function writeDownloadedPackage(
         const data = block.subarray(offset, offset + size);
         await writeFile(join(dir, rel), data);
         files[rel] = createHash('md5').update(data).digest('hex');
+        sha256[rel] = createHash('sha256').update(data).digest('hex');
         total += size;
       }),
     );
@@ -41,7 +51,7 @@ export async function writeDownloadedPackage(
     files,
   };
   await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest));
-  return dir;
+  return { dir, manifest, sha256 };
 }
 
 /** An app folder with an empty packaged-experiences folder, for the resources option. */

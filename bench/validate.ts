@@ -4,8 +4,8 @@
 // A package of 2,000 files and 200 MB is written to a temp dir; each side runs once to warm
 // the page cache and start its workers, then several timed rounds; medians are compared.
 import { spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
@@ -15,6 +15,7 @@ import { signedText } from '../src/store/packageTrust';
 import { configureAppSettings } from '../src/support/appSettings';
 import { ExperienceManager } from '../src/store/ExperienceManager';
 import { median, time } from './measure';
+import { emptyResources, writeDownloadedPackage } from './packages';
 import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
 
 const fileCount = 2000;
@@ -24,10 +25,8 @@ const rounds = 5;
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-validate-'));
 const docs = join(root, 'docs');
-const resources = join(root, 'app');
-const packageDir = join(docs, downloadDirectory, studioId, '1.0.0');
 
-function md5sum(files: string[]): Promise<void> {
+function md5sum(packageDir: string, files: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('md5sum', files, { cwd: packageDir, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject);
@@ -36,38 +35,18 @@ function md5sum(files: string[]): Promise<void> {
 }
 
 try {
-  // Sizes vary around the mean so that small and large reads both occur, as in a real package.
-  const sizes = Array.from(
+  // Sizes vary around the mean so that small and large reads both occur, as in a real package;
+  // the last file takes up the rounding so that the total is exact.
+  const weights = Array.from(
     { length: fileCount },
     (_, i) => 0.25 + (1.5 * ((i * 7919) % fileCount)) / fileCount,
   );
-  const scale = totalBytes / sizes.reduce((a, b) => a + b, 0);
-  const files: Record<string, string> = {};
-  const sha256: Record<string, string> = {};
-  const block = randomBytes(4 * 1024 * 1024);
-  let written = 0;
-  for (let i = 0; i < fileCount; i++) {
-    const rel = `assets/d${i % 40}/file-${i}.bin`;
-    const size = i === fileCount - 1 ? totalBytes - written : Math.round(sizes[i] * scale);
-    const offset = (i * 4099) % (block.length - size);
-    const data = block.subarray(offset, offset + size);
-    await mkdir(join(packageDir, `assets/d${i % 40}`), { recursive: true });
-    await writeFile(join(packageDir, rel), data);
-    files[rel] = createHash('md5').update(data).digest('hex');
-    sha256[rel] = createHash('sha256').update(data).digest('hex');
-    written += size;
-  }
-  const manifest = {
-    name: studioId,
-    version: '1.0.0',
-    totalSize: String(written),
-    checksum: '-',
-    // A downloaded package must list its start page: the first file stands in for one.
-    start: { path: 'assets/d0/file-0.bin' },
-    files,
-  };
-  await writeFile(join(packageDir, 'manifest.json'), JSON.stringify(manifest));
-  await mkdir(join(resources, bundleDirectory), { recursive: true });
+  const scale = totalBytes / weights.reduce((a, b) => a + b, 0);
+  const sizes = weights.map((w) => Math.round(w * scale));
+  sizes[fileCount - 1] = totalBytes - sizes.slice(0, -1).reduce((a, b) => a + b, 0);
+  const { dir: packageDir, manifest, sha256 } = await writeDownloadedPackage(docs, studioId, sizes);
+  const written = Number(manifest.totalSize);
+  const resources = await emptyResources(root);
 
   const platform = createNodePlatform({
     os: 'desktop',
@@ -81,14 +60,14 @@ try {
     const table = await manager.validateAll();
     if (table[studioId] === undefined) throw new Error('The bench package was judged invalid.');
   };
-  const list = Object.keys(files);
+  const list = Object.keys(manifest.files);
 
   const firstValidate = await time(validate);
-  await time(() => md5sum(list));
+  await time(() => md5sum(packageDir, list));
   const shell: number[] = [];
   const reference: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    reference.push(await time(() => md5sum(list)));
+    reference.push(await time(() => md5sum(packageDir, list)));
     shell.push(await time(validate));
   }
 

@@ -25,7 +25,7 @@ try {
     (_, i) => 0.25 + (1.5 * ((i * 7919) % fileCount)) / fileCount,
   );
   const scale = totalBytes / weights.reduce((a, b) => a + b, 0);
-  const dir = await writeDownloadedPackage(
+  const { dir } = await writeDownloadedPackage(
     documents,
     studioId,
     weights.map((w) => Math.round(w * scale)),
