@@ -3,7 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
+import { installPlatform } from '../src/platform/install';
 import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
+import { ExperienceManager } from '../src/store/ExperienceManager';
 import { writePackage } from '../testkit/packages';
 
 export interface DownloadedPackage {
@@ -59,6 +62,31 @@ export async function emptyResources(root: string): Promise<string> {
   const dir = join(root, 'app');
   await mkdir(join(dir, bundleDirectory), { recursive: true });
   return dir;
+}
+
+export interface StudioValidation {
+  /** One validateAll over the store; fails unless the studio passes. */
+  validate(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The store over the given folders in this process, set up for timing its validation. */
+export async function studioValidation(documents: string, resources: string): Promise<StudioValidation> {
+  const platform = createNodePlatform({
+    os: 'desktop',
+    documentsDirectory: documents,
+    resourcesDirectory: resources,
+  });
+  installPlatform(platform);
+  const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
+  await manager.init();
+  return {
+    validate: async () => {
+      if ((await manager.validateAll())[studioId] === undefined)
+        throw new Error('The bench package was judged invalid.');
+    },
+    close: () => platform.close(),
+  };
 }
 
 /** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */

@@ -8,15 +8,12 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
 import { trustedEntryOf } from '../src/hosts/node/packageKeys';
-import { installPlatform } from '../src/platform/install';
 import { signedText } from '../src/store/packageTrust';
 import { configureAppSettings } from '../src/support/appSettings';
-import { ExperienceManager } from '../src/store/ExperienceManager';
 import { median, time } from './measure';
-import { emptyResources, writeDownloadedPackage } from './packages';
-import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
+import { emptyResources, studioValidation, writeDownloadedPackage } from './packages';
+import { studioId } from '../src/shell/appContent';
 
 const fileCount = 2000;
 const totalBytes = 200 * 1024 * 1024;
@@ -48,18 +45,7 @@ try {
   const written = Number(manifest.totalSize);
   const resources = await emptyResources(root);
 
-  const platform = createNodePlatform({
-    os: 'desktop',
-    documentsDirectory: docs,
-    resourcesDirectory: resources,
-  });
-  installPlatform(platform);
-  const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
-  await manager.init();
-  const validate = async (): Promise<void> => {
-    const table = await manager.validateAll();
-    if (table[studioId] === undefined) throw new Error('The bench package was judged invalid.');
-  };
+  const { validate, close } = await studioValidation(docs, resources);
   const list = Object.keys(manifest.files);
 
   const firstValidate = await time(validate);
@@ -104,7 +90,7 @@ try {
     await asSigned();
     signedRounds.push(await time(validate));
   }
-  await platform.close();
+  await close();
   configureAppSettings({});
 
   // As a user runs it: the whole `pondlet validate` process, from spawn to exit.

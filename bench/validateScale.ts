@@ -6,13 +6,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
-import { installPlatform } from '../src/platform/install';
-import { ExperienceManager } from '../src/store/ExperienceManager';
 import { median, time } from './measure';
-import { emptyResources, writeDownloadedPackage } from './packages';
+import { emptyResources, studioValidation, writeDownloadedPackage } from './packages';
 import { parallelMd5sum, peakMb, pondletBin, ratioLine } from './processes';
-import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
+import { studioId } from '../src/shell/appContent';
 
 // pondlet validate fails without a usable studio, so the package stands in for one.
 
@@ -33,18 +30,7 @@ async function measure(count: number): Promise<Figures> {
     const documents = join(root, 'docs');
     const { dir } = await writeDownloadedPackage(documents, studioId, new Array<number>(count).fill(fileBytes));
     const resources = await emptyResources(root);
-    const platform = createNodePlatform({
-      os: 'desktop',
-      documentsDirectory: documents,
-      resourcesDirectory: resources,
-    });
-    installPlatform(platform);
-    const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
-    await manager.init();
-    const validate = async (): Promise<void> => {
-      if ((await manager.validateAll())[studioId] === undefined)
-        throw new Error('The bench package was judged invalid.');
-    };
+    const { validate, close } = await studioValidation(documents, resources);
     await validate();
     await parallelMd5sum(dir);
     const shell: number[] = [];
@@ -53,7 +39,7 @@ async function measure(count: number): Promise<Figures> {
       reference.push((await parallelMd5sum(dir)).ms);
       shell.push(await time(validate));
     }
-    await platform.close();
+    await close();
     const peak =
       count === 20000
         ? await peakMb(process.execPath, [
