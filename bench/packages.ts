@@ -1,13 +1,14 @@
 // Packages written for the benchmarks: downloaded ones for validation, and a served site of two
 // versions for the updates, with their files' real digests in the manifests.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
 import { installPlatform } from '../src/platform/install';
 import { bundleDirectory, downloadDirectory, studioId } from '../src/shell/appContent';
 import { ExperienceManager } from '../src/store/ExperienceManager';
 import { writePackage } from '../testkit/packages';
+import { run } from './processes';
 
 export interface DownloadedPackage {
   dir: string;
@@ -135,16 +136,35 @@ export async function writeUpdateSite(
   return { v1, v2, changedKeys, changedBytes };
 }
 
-/** A curl config that fetches `keys` from BASE into `into`; gives its path. */
-export async function writeCurlConfig(
-  file: string,
-  base: string,
-  keys: string[],
-  into: string,
-): Promise<string> {
+export interface CurlRounds {
+  /** The server of the versions; each round drops its log of the round's requests. */
+  server: { url: string; takeRequests(): Promise<unknown> };
+  /** The served version's path below the server's address. */
+  path: string;
+  keys: string[];
+  /** Where the config and the fetched files go. */
+  root: string;
+}
+
+/**
+ * A timed round of `curl --parallel` fetching `keys` afresh from the server into ROOT/curl, the
+ * reference the update benches measure against; gives the round's wall time.
+ */
+export async function curlRounds(options: CurlRounds): Promise<() => Promise<number>> {
+  const into = join(options.root, 'curl');
+  const configFile = join(options.root, 'curl.config');
+  const base = `${options.server.url}/${options.path}`;
   await writeFile(
-    file,
-    keys.map((key) => `url = "${base}/${key}"\noutput = "${join(into, key)}"\ncreate-dirs\n`).join(''),
+    configFile,
+    options.keys
+      .map((key) => `url = "${base}/${key}"\noutput = "${join(into, key)}"\ncreate-dirs\n`)
+      .join(''),
   );
-  return file;
+  return async () => {
+    await rm(into, { recursive: true, force: true });
+    // In parallel mode curl draws its progress meter even when silent; nothing of it is needed.
+    const { ms } = await run('curl', ['--parallel', '--silent', '--fail', '-K', configFile]);
+    await options.server.takeRequests();
+    return ms;
+  };
 }

@@ -5,7 +5,6 @@
 // to warm up (page cache, connections, the JIT), then alternating timed rounds; medians are
 // compared. Each update round builds the new version directory afresh. A third line times the
 // same copies and transfers written by hand, to tell the cost of copying from our own.
-import { spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +15,7 @@ import { ExperienceManager } from '../src/store/ExperienceManager';
 import type { ExperienceRecord } from '../src/store/types';
 import { startNginx, type NginxRequest } from '../testkit/nginx';
 import { median, time } from './measure';
-import { updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
+import { curlRounds, updateSiteId, writeUpdateSite } from './packages';
 import { bundleDirectory, downloadDirectory } from '../src/shell/appContent';
 import { createNodeConsole } from '../src/hosts/node/console';
 
@@ -24,17 +23,6 @@ const fileCount = 1000;
 const changedEvery = 20; // 5%
 const rounds = 7;
 const id = updateSiteId;
-
-/** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
-
-function curl(configFile: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // In parallel mode curl draws its progress meter even when silent; nothing of it is needed.
-    const child = spawn('curl', ['--parallel', '--silent', '--fail', '-K', configFile], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
-  });
-}
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-update-'));
 const site = join(root, 'site');
@@ -76,15 +64,7 @@ try {
     return ms;
   };
 
-  const curlDir = join(root, 'curl');
-  const configFile = join(root, 'curl.config');
-  await writeCurlConfig(configFile, `${nginx.url}/v2`, changedKeys, curlDir);
-  const curlRound = async (): Promise<number> => {
-    await rm(curlDir, { recursive: true, force: true });
-    const ms = await time(() => curl(configFile));
-    await nginx.takeRequests();
-    return ms;
-  };
+  const curlRound = await curlRounds({ server: nginx, path: 'v2', keys: changedKeys, root });
 
   // Not a goal, a yardstick: the same copies and transfers written by hand with Node's own
   // copyFile and fetch, all at once, directories made beforehand: what plain copies and fetches

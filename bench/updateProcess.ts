@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startNginx } from '../testkit/nginx';
 import { median } from './measure';
-import { emptyResources, updateSiteId, writeCurlConfig, writeUpdateSite } from './packages';
-import { pondlet, ratioLine, run } from './processes';
+import { curlRounds, emptyResources, updateSiteId, writeUpdateSite } from './packages';
+import { pondlet, ratioLine } from './processes';
 import { downloadDirectory } from '../src/shell/appContent';
 
 const fileCount = 1000;
@@ -47,15 +47,7 @@ try {
     return ms;
   };
 
-  const curlDir = join(root, 'curl');
-  const configFile = join(root, 'curl.config');
-  await writeCurlConfig(configFile, `${nginx.url}/v2`, changedKeys, curlDir);
-  const curlRound = async (): Promise<number> => {
-    await rm(curlDir, { recursive: true, force: true });
-    const { ms } = await run('curl', ['--parallel', '--silent', '--fail', '-K', configFile]);
-    await nginx.takeRequests();
-    return ms;
-  };
+  const curlRound = await curlRounds({ server: nginx, path: 'v2', keys: changedKeys, root });
 
   await updateRound();
   await curlRound();

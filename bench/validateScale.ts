@@ -28,7 +28,11 @@ async function measure(count: number): Promise<Figures> {
   const root = await mkdtemp(join(tmpdir(), `pondlet-bench-validate-${count}-`));
   try {
     const documents = join(root, 'docs');
-    const { dir } = await writeDownloadedPackage(documents, studioId, new Array<number>(count).fill(fileBytes));
+    const { dir } = await writeDownloadedPackage(
+      documents,
+      studioId,
+      new Array<number>(count).fill(fileBytes),
+    );
     const resources = await emptyResources(root);
     const { validate, close } = await studioValidation(documents, resources);
     await validate();
