@@ -78,26 +78,18 @@ export class PondletBridge extends ExperienceBridge {
   }
 
   /** Commands whose handlers never read the data: a refused payload leaves them nothing to miss. */
-  private static readonly dataFree: ReadonlySet<string> = new Set([
-    BridgeCommands.startupFinished,
-    BridgeCommands.fetchFromSettings,
-    BridgeCommands.requestDeviceStorageUsage,
-    BridgeCommands.requestPermissionCameraRoll,
-  ]);
+  private readonly dataFreeReplies: Readonly<Record<string, () => unknown>> = {
+    [BridgeCommands.startupFinished]: () => this.startupFinishedResponse(),
+    [BridgeCommands.fetchFromSettings]: () => this.fetchFromSettingsResponse(),
+    [BridgeCommands.requestDeviceStorageUsage]: () => this.requestDeviceStorageUsageResponse(),
+    [BridgeCommands.requestPermissionCameraRoll]: () => this.requestPermissionCameraRollResponse(),
+  };
 
   protected override async refuse(name: string, why: string): Promise<void> {
     super.refuse(name, why);
     if (name === BridgeCommands.saveUserPainting) this.saveUserPaintingResult(null, null, null, null, false);
     else if (name === BridgeCommands.saveToSettings) this.sendStoredSettings();
-    else if (PondletBridge.dataFree.has(name)) {
-      const handlers: Record<string, () => unknown> = {
-        [BridgeCommands.startupFinished]: () => this.startupFinishedResponse(),
-        [BridgeCommands.fetchFromSettings]: () => this.fetchFromSettingsResponse(),
-        [BridgeCommands.requestDeviceStorageUsage]: () => this.requestDeviceStorageUsageResponse(),
-        [BridgeCommands.requestPermissionCameraRoll]: () => this.requestPermissionCameraRollResponse(),
-      };
-      await handlers[name]();
-    }
+    else if (Object.hasOwn(this.dataFreeReplies, name)) await this.dataFreeReplies[name]();
   }
 
   // ---- startup handshake and app activity ----
