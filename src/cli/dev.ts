@@ -18,6 +18,7 @@ import { buildManifest } from './manifest';
 import { globals } from '../support/globals';
 import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
+import { StartError } from './startError';
 import {
   CommandError,
   defaultDocumentsDirectory,
@@ -56,7 +57,6 @@ export function registerDev(program: Command): void {
       try {
         await dev(dir, options);
       } catch (error) {
-        const { StartError } = await import('./startShell');
         const known = error instanceof CommandError || error instanceof StartError;
         process.stderr.write(
           `pondlet dev: ${known ? error.message : String((error as Error).stack ?? error)}\n`,
