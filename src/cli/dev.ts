@@ -16,7 +16,7 @@ import { checkPackage } from './diagnose';
 import { hashingPool } from './hashingPool';
 import { buildManifest } from './manifest';
 import { globals } from '../support/globals';
-import { defaultPromoDirectory, hasDisplay, terminalLine } from './start';
+import { commandName, defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
 import { StartError } from './startError';
 import {
@@ -138,17 +138,9 @@ function devTrace(options: DevOptions, stop: (status: number) => void): (record:
   const exitOn = options.exitOn;
   return (record) => {
     if (options.traceBridge) process.stdout.write(`${JSON.stringify(record)}\n`);
-    if (exitOn !== undefined && record.direction === 'in') {
-      let sent: unknown;
-      try {
-        sent = (JSON.parse(record.data) as { name?: unknown }).name;
-      } catch {
-        sent = undefined;
-      }
-      if (sent === exitOn) {
-        process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
-        stop(0);
-      }
+    if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
+      process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
+      stop(0);
     }
   };
 }

@@ -78,7 +78,7 @@ export function terminalLine(text: string): string {
 }
 
 /** The command name of a text a page posted, when it is a {name, data} record. */
-function commandName(text: string): string | undefined {
+export function commandName(text: string): string | undefined {
   try {
     const value: unknown = JSON.parse(text);
     const name = value !== null && typeof value === 'object' ? (value as { name?: unknown }).name : undefined;
