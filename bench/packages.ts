@@ -93,11 +93,10 @@ export async function studioValidation(documents: string, resources: string): Pr
 /** Sizes like a studio's assets: many small files and some large, 1 kB to about 256 kB. */
 const assetSize = (i: number): number => Math.round(1024 * 2 ** (((i * 7919) % 1000) / 125));
 
+/** One served version of the update site, its manifest's modification time set to `when`. */
 async function writeVersion(
   dir: string,
-  version: string,
-  files: Map<string, Buffer>,
-  when: Date,
+  { version, files, when }: { version: string; files: Map<string, Buffer>; when: Date },
 ): Promise<void> {
   await writePackage(dir, files, { name: updateSiteId, version, checksum: '' });
   // nginx's entity tag is the modification second and the size, whatever the path: the two
@@ -131,8 +130,8 @@ export async function writeUpdateSite(
   const changedKeys = [...v1.keys()].filter((_, i) => i % changedEvery === 0);
   for (const key of changedKeys) v2.set(key, randomBytes(v1.get(key)!.length));
   const changedBytes = changedKeys.reduce((n, key) => n + v2.get(key)!.length, 0);
-  await writeVersion(join(site, 'v1'), '1.0.0', v1, new Date(Date.UTC(2030, 0, 1)));
-  await writeVersion(join(site, 'v2'), '1.1.0', v2, new Date(Date.UTC(2030, 0, 2)));
+  await writeVersion(join(site, 'v1'), { version: '1.0.0', files: v1, when: new Date(Date.UTC(2030, 0, 1)) });
+  await writeVersion(join(site, 'v2'), { version: '1.1.0', files: v2, when: new Date(Date.UTC(2030, 0, 2)) });
   return { v1, v2, changedKeys, changedBytes };
 }
 
