@@ -212,7 +212,7 @@ function describeVersions(
       check.path,
     ]),
   ];
-  if (checks.length > 0) lines.push(columns(rows));
+  if (checks.length > 0) lines.push(tableText(rows));
   if (failed.length > 0) {
     lines.push(
       `Failed versions (their page did not start twice in a row; pondlet update --download fetches one again): ` +
@@ -220,13 +220,4 @@ function describeVersions(
     );
   }
   return lines.join('\n');
-}
-
-function columns(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row) =>
-      row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]))).join('  '),
-    )
-    .join('\n');
 }
