@@ -2,6 +2,7 @@
 // updater's report.
 import type { VersionCheck } from '../store/ExperienceValidator';
 import type { UpdateError } from '../store/errors';
+import { byCodeUnits } from '../support/byCodeUnits';
 import { path } from '../support/path';
 import type { ExperienceRecord } from '../store/types';
 import type { UpdateReport } from '../store/updateReport';
@@ -116,8 +117,6 @@ function count(files: number): string {
 /** Prints the run's --json record. */
 export function printJson(run: UpdateRun, outcome: Outcome): void {
   const { report, active } = run;
-  const byFile = (a: { file: string }, b: { file: string }): number =>
-    a.file < b.file ? -1 : a.file > b.file ? 1 : 0;
   const record = {
     id: run.id,
     url: run.url,
@@ -127,7 +126,7 @@ export function printJson(run: UpdateRun, outcome: Outcome): void {
     to: report.built?.version ?? null,
     directory: report.built?.directory ?? null,
     copied: [...report.copied].sort(),
-    fetched: [...report.fetched].sort(byFile),
+    fetched: [...report.fetched].sort(byCodeUnits((entry) => entry.file)),
     fetchedBytes: report.fetchedBytes,
     active: active
       ? { version: active.version, basePath: active.basePath, isBundled: active.isBundled }
