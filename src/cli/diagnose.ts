@@ -2,6 +2,7 @@
 // why, so the CLI looks again at what it passed over and names the file and the reason.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
+import { messageOf } from '../store/errors';
 import { globals } from '../support/globals';
 import { utils } from '../store/utils';
 import { byCodeUnits } from '../support/byCodeUnits';
@@ -27,8 +28,6 @@ export interface PackageRoot {
 
 /** Folders are walked this deep below a root looking for manifests, and no deeper. */
 const maxDepth = 6;
-
-const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 async function isDirectory(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
@@ -103,7 +102,7 @@ export async function checkPackage(dir: string, checkDigests: boolean): Promise<
     return {
       package: folder,
       file: manifestFile,
-      reason: `is not JSON: ${oneLine((error as Error).message)}`,
+      reason: `is not JSON: ${messageOf(error)}`,
     };
   }
   const missing = missingMembers(manifest);
