@@ -22,9 +22,11 @@ export interface ServedFolders {
 interface PackageRoots {
   /** The roots, links resolved: what a file's real path must lie in. */
   real: string[];
-  /** The roots as given, for addresses that reach a root through a link (a root that is one). */
-  given: string[];
+  /** The roots resolved and as given, for addresses that reach a root through a link (a root that is one). */
+  lexical: string[];
   assets: string | undefined;
+  /** Of the packaged assets, the roots that lie among them: the packaged experiences. */
+  assetRoots: string[];
 }
 
 async function realOrSelf(path: string): Promise<string> {
@@ -101,7 +103,8 @@ export class ServedFiles {
 
   /**
    * The roots are resolved through links once, at the first file asked for: by then the
-   * documents folder surely exists, so its real path is the one compared.
+   * documents folder surely exists, so its real path is the one compared. The lists each
+   * request is checked against are made here too, once.
    */
   private packageRoots(): Promise<PackageRoots> {
     this.roots ??= (async () => {
@@ -110,7 +113,9 @@ export class ServedFiles {
         Promise.all(packageRoots.map(realOrSelf)),
         androidAssetsRoot === undefined ? undefined : realOrSelf(androidAssetsRoot),
       ]);
-      return { real, given: packageRoots.map((root) => resolve(root)), assets };
+      const given = packageRoots.map((root) => resolve(root));
+      const assetRoots = assets === undefined ? [] : real.filter((root) => insideFolder(assets, root));
+      return { real, lexical: [...real, ...given], assets, assetRoots };
     })();
     return this.roots;
   }
@@ -128,14 +133,10 @@ export class ServedFiles {
         const rest = decodeURIComponent(parsed.pathname.slice(androidAssetPrefix.length));
         if (rest.includes('\0')) return undefined;
         // Of the packaged assets, pages read the packaged experiences alone.
-        const allowed = roots.real.filter((root) => insideFolder(assets, root));
+        const allowed = roots.assetRoots;
         return { path: resolve(join(assets, rest)), lexical: allowed, allowed };
       }
-      return {
-        path: resolve(fileURLToPath(parsed)),
-        lexical: [...roots.real, ...roots.given],
-        allowed: roots.real,
-      };
+      return { path: resolve(fileURLToPath(parsed)), lexical: roots.lexical, allowed: roots.real };
     } catch {
       return undefined;
     }
