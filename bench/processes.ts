@@ -1,8 +1,14 @@
 // Whole-process measuring: a program's wall time from spawn to exit, and its peak memory.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const pondletBin = fileURLToPath(new URL('../bin/pondlet.js', import.meta.url));
+
+// The program is brought up to date before anything is timed: a stale build would otherwise
+// run inside the first measured process, and its compiler would be the peak memory reported.
+execFileSync(process.execPath, [fileURLToPath(new URL('../scripts/build.mjs', import.meta.url))], {
+  stdio: 'inherit',
+});
 
 export interface Finished {
   ms: number;
