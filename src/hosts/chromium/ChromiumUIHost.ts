@@ -21,6 +21,7 @@ import { hostBindingName, hostPageHtml, hostPageUrl } from './hostPage';
 import { toFileUrl } from './packageOrigin';
 import { forwardPageConsoles } from './pageConsoles';
 import { PageScripts } from './PageScripts';
+import { keepCompiledCode } from './playwright';
 import type { HostEvent } from './page/screenProtocol';
 import { ScreenAnimations } from './screenAnimations';
 import { ScreenDialogs } from './screenDialogs';
@@ -156,6 +157,7 @@ export class ChromiumUIHost implements UIHost {
   async close(): Promise<void> {
     await this.ready.catch(() => {});
     await this.session.close();
+    keepCompiledCode();
   }
 
   // ---- start-up ----
@@ -182,6 +184,8 @@ export class ChromiumUIHost implements UIHost {
     // Nothing before the screen page stays in the window's history for Back to return to.
     const [scripts] = await Promise.all([this.attaching, forgetHistory(page).catch(() => {})]);
     this.scripts = scripts;
+    // Out of the way of the start, but before a run that is simply killed has ended.
+    setTimeout(keepCompiledCode, 3000).unref();
   }
 
   /** The bindings the pages reach the host through, the file router and the window's guards. */
