@@ -157,7 +157,6 @@ export class ChromiumUIHost implements UIHost {
   async close(): Promise<void> {
     await this.ready.catch(() => {});
     await this.session.close();
-    keepCompiledCode();
   }
 
   // ---- start-up ----

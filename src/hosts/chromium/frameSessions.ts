@@ -37,6 +37,15 @@ export class FrameSessions {
     return true;
   }
 
+  /** The protocol's id of a frame with a session of its own; undefined for any other. */
+  async frameIdOf(frame: Frame): Promise<string | undefined> {
+    const tree = (await (await this.sessionOf(frame))?.send('Page.getFrameTree').catch(() => {
+      this.sessions.delete(frame);
+      return undefined;
+    })) as { frameTree: FrameTreeNode } | undefined;
+    return tree?.frameTree.frame.id;
+  }
+
   /** The addresses of the frames from `top` down to the one asked for, when it is inside. */
   async framePath(top: Frame, frameId: string): Promise<string[] | undefined> {
     const tree = (await (await this.sessionOf(top))?.send('Page.getFrameTree').catch(() => {

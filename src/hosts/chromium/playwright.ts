@@ -7,11 +7,16 @@ const cache = new CodeCache(codeCacheDirectory());
 let loaded: typeof import('playwright-core') | undefined;
 
 export function playwrightCore(): typeof import('playwright-core') {
-  loaded ??= cache.require(import.meta.url, 'playwright-core') as typeof import('playwright-core');
+  if (!loaded) {
+    loaded = cache.require(import.meta.url, 'playwright-core') as typeof import('playwright-core');
+    // However the run ends: the driver's own Ctrl+C handling ends the process before any
+    // closing of the shell's would get there.
+    process.once('exit', keepCompiledCode);
+  }
   return loaded;
 }
 
-/** Keeps the driver's code compiled so far for the next run; once, when the start is over. */
+/** Keeps the driver's code compiled so far for the next run; what is kept once stays. */
 export function keepCompiledCode(): void {
   cache.save();
 }

@@ -178,18 +178,37 @@ export class ViewTreeSync {
   private locate(view: LiveWebView, drawn: Promise<unknown>): void {
     const selector = `iframe[data-web-view="${view.id}"]`;
     view.frameId = drawn.then(() => this.options.scripts().frameIdOf(selector)).catch(() => undefined);
-    view.frame = drawn
-      .then(async () => {
-        const element = await this.options.page().$(selector);
-        const frame = (await element?.contentFrame()) ?? undefined;
-        await element?.dispose();
-        return frame;
-      })
+    view.frame = view.frameId
+      .then(async (frameId) => (await this.namedFrame(view, frameId)) ?? (await this.elementFrame(selector)))
       .catch(() => undefined);
     void view.frame.then((frame) => {
       view.frameKnown = frame !== undefined;
     });
     view.scripts = view.frameId.then(() => {});
+  }
+
+  /**
+   * The view's frame among those the driver knows, by its secret name, proven by its protocol id
+   * through its own session (which its scripts use later anyway): no script runs in the screen
+   * page for it. Undefined when that cannot prove it (a frame in the screen's own process).
+   */
+  private async namedFrame(view: LiveWebView, frameId: string | undefined): Promise<Frame | undefined> {
+    if (frameId === undefined) return undefined;
+    const page = this.options.page();
+    const name = this.options.frames.frameNameOf(view.id);
+    for (const frame of page.frames()) {
+      if (frame.parentFrame() !== page.mainFrame() || frame.name() !== name) continue;
+      if ((await this.options.sessions.frameIdOf(frame)) === frameId) return frame;
+    }
+    return undefined;
+  }
+
+  /** The frame an iframe of the screen page shows, asked of the page itself. */
+  private async elementFrame(selector: string): Promise<Frame | undefined> {
+    const element = await this.options.page().$(selector);
+    const frame = (await element?.contentFrame()) ?? undefined;
+    await element?.dispose();
+    return frame;
   }
 
   private inject(view: LiveWebView, script: string): void {
