@@ -29,7 +29,7 @@ import { ScreenQueue } from './screenQueue';
 import { ServedFiles } from './servedFiles';
 import { ViewStarts } from './viewStarts';
 import { ViewTreeSync } from './viewTreeSync';
-import { forgetHistory, screenNavigation, shortcutGuardScript } from './windowGuard';
+import { screenNavigation, shortcutGuardScript } from './windowGuard';
 
 export type { ChromiumUIHostOptions, PageConsoleRecord } from './hostOptions';
 
@@ -162,26 +162,28 @@ export class ChromiumUIHost implements UIHost {
   // ---- start-up ----
 
   private async start(): Promise<void> {
-    const { context, page } = await this.session.start();
-    await this.installRoutes(context);
-    // Only now may the web views' endpoints go in: in a page that is already open (an app
-    // window's), init scripts run in the order they were added, and an endpoint needs the
-    // bindings before it.
-    this.session.bindingsInPlace(context);
-    // Every view's start-up script goes in now, while no page of a view is on its way: one
-    // added later (the promotion window's, when it first opens) is held by the browser until
-    // the pages loading at that moment have arrived, and the drawing waiting for it with them.
-    for (const id of webViewIds) this.starts.install(id);
+    const { context, page } = await this.session.start(async (context) => {
+      await this.installRoutes(context);
+      // Only now may the web views' endpoints go in: in a page that is already open (an app
+      // window's), init scripts run in the order they were added, and an endpoint needs the
+      // bindings before it.
+      this.session.bindingsInPlace(context);
+      // Every view's start-up script goes in now, while no page of a view is on its way: one
+      // added later (the promotion window's, when it first opens) is held by the browser until
+      // the pages loading at that moment have arrived, and the drawing waiting for it with them.
+      for (const id of webViewIds) this.starts.install(id);
+      await this.starts.allInPlace();
+    });
     page.on('requestfailed', (request) => this.loadFailed(request));
     if (!this.options.console)
       page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
     // The screen page is served to the screen's own frame alone, so that frame is known first.
     this.attaching = PageScripts.attach(context, page);
-    await Promise.all([this.attaching, this.starts.allInPlace()]);
+    const scripts = await this.attaching;
     // The screen's own script is inline, so it is there once the document has been read.
     await page.goto(hostPageUrl, { waitUntil: 'domcontentloaded' });
     // Nothing before the screen page stays in the window's history for Back to return to.
-    const [scripts] = await Promise.all([this.attaching, forgetHistory(page).catch(() => {})]);
+    await scripts.forgetHistory().catch(() => {});
     this.scripts = scripts;
     // Out of the way of the start, but before a run that is simply killed has ended.
     setTimeout(keepCompiledCode, 3000).unref();

@@ -59,6 +59,11 @@ export class PageScripts {
     return this.hostFrameId;
   }
 
+  /** Forgets what the screen page's window showed before, so that Back has nowhere to go. */
+  async forgetHistory(): Promise<void> {
+    await this.session.send('Page.resetNavigationHistory');
+  }
+
   /** Runs an expression in the screen page. */
   async inHost(expression: string): Promise<void> {
     const context = this.contexts.get(this.hostFrameId);

@@ -26,14 +26,22 @@ export class BrowserSession {
     this.known = new Promise((resolve) => (this.resolveKnown = resolve));
   }
 
-  /** Starts Chromium; resolves with its context and the page that is to become the screen. */
-  async start(): Promise<{ context: BrowserContext; page: Page }> {
+  /**
+   * Starts Chromium and readies its context with `prepare` before the screen page is made, where
+   * there is one to make: what a context has before its first page goes in with the page itself,
+   * instead of a round trip to it each. Resolves with the context and the page that is to become
+   * the screen.
+   */
+  async start(
+    prepare: (context: BrowserContext) => Promise<void>,
+  ): Promise<{ context: BrowserContext; page: Page }> {
     const launched = await launchScreen(this.options);
     this.launched = launched;
     launched.onGone(() => this.resolveClosed());
     // The user agent is the browser's own, known before any page; device facts need it early.
     this.userAgentText = launched.userAgent;
     const { context } = launched;
+    await prepare(context);
     const page = await launched.page();
     this.pageValue = page;
     context.on('page', (other) => {

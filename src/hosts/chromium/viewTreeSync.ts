@@ -179,7 +179,7 @@ export class ViewTreeSync {
     const selector = `iframe[data-web-view="${view.id}"]`;
     view.frameId = drawn.then(() => this.options.scripts().frameIdOf(selector)).catch(() => undefined);
     view.frame = view.frameId
-      .then(async (frameId) => (await this.namedFrame(view, frameId)) ?? (await this.elementFrame(selector)))
+      .then((frameId) => this.findFrame(view, frameId, selector))
       .catch(() => undefined);
     void view.frame.then((frame) => {
       view.frameKnown = frame !== undefined;
@@ -190,17 +190,34 @@ export class ViewTreeSync {
   /**
    * The view's frame among those the driver knows, by its secret name, proven by its protocol id
    * through its own session (which its scripts use later anyway): no script runs in the screen
-   * page for it. Undefined when that cannot prove it (a frame in the screen's own process).
+   * page for it. A frame that has not shown its first page yet has no name, so the page is
+   * asked as well, and the first answer counts; only the page can tell a frame in its own
+   * process.
    */
-  private async namedFrame(view: LiveWebView, frameId: string | undefined): Promise<Frame | undefined> {
-    if (frameId === undefined) return undefined;
+  private async findFrame(
+    view: LiveWebView,
+    frameId: string | undefined,
+    selector: string,
+  ): Promise<Frame | undefined> {
     const page = this.options.page();
     const name = this.options.frames.frameNameOf(view.id);
-    for (const frame of page.frames()) {
-      if (frame.parentFrame() !== page.mainFrame() || frame.name() !== name) continue;
-      if ((await this.options.sessions.frameIdOf(frame)) === frameId) return frame;
+    const proven = async (frame: Frame): Promise<boolean> =>
+      frameId !== undefined &&
+      frame.parentFrame() === page.mainFrame() &&
+      frame.name() === name &&
+      (await this.options.sessions.frameIdOf(frame)) === frameId;
+    for (const frame of page.frames()) if (await proven(frame)) return frame;
+    let heard: ((frame: Frame) => void) | undefined;
+    const named = new Promise<Frame>((resolve) => {
+      heard = (frame) => void proven(frame).then((ok) => ok && resolve(frame));
+      page.on('framenavigated', heard);
+    });
+    const asked = this.elementFrame(selector);
+    try {
+      return await Promise.race([named, asked]);
+    } finally {
+      page.off('framenavigated', heard!);
     }
-    return undefined;
   }
 
   /** The frame an iframe of the screen page shows, asked of the page itself. */

@@ -1,6 +1,5 @@
-// What keeps a child inside the studio window: blocked browser shortcuts, refused navigations
-// of the screen, and a history with nothing to go back to.
-import type { Page } from 'playwright-core';
+// What keeps a child inside the studio window: blocked browser shortcuts and refused
+// navigations of the screen.
 import { guardShortcuts } from './page/shortcutGuard';
 import { pageScript } from './pageScript';
 
@@ -101,17 +100,4 @@ export function screenNavigation(url: string, options: NavigationGuardOptions): 
   }
   options.warn(`Refused to take the window away from the studio to ${url}.`);
   return false;
-}
-
-/**
- * Forgets what the window showed before the screen page, so that Back, from wherever it
- * comes, has nowhere to go.
- */
-export async function forgetHistory(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send('Page.resetNavigationHistory');
-  } finally {
-    await session.detach().catch(() => {});
-  }
 }
