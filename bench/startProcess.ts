@@ -3,6 +3,8 @@
 // the same Chromium through playwright-core and loads the same start page (spawn to its "load").
 // Both headless, same flags. The shell's documents folder has seen a start, so each round is an
 // ordinary start. Each side warms up once, then alternating timed rounds; medians compared.
+// A third line shows the first start after an install or an upgrade, before the shell has kept
+// the browser driver's compiled code: each of its rounds has an empty cache folder of its own.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,10 +22,15 @@ const startPage = pathToFileURL(join(samples, bundleDirectory, studioId, 'index.
 const executablePath = findChromium();
 
 /** Spawns a program and gives the milliseconds until a stdout line passes the test; then stops it. */
-function until(command: string, args: string[], done: (line: string) => boolean): Promise<number> {
+function until(
+  command: string,
+  args: string[],
+  done: (line: string) => boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let pending = '';
     let stderr = '';
     let at: number | undefined;
@@ -73,26 +80,35 @@ try {
     '--documents',
     documents,
   ];
-  const shell = (): Promise<number> =>
-    until(
-      process.execPath,
-      shellArgs,
-      (line) => line.includes('"direction":"out"') && line.includes('startupFinished'),
-    );
+  const finished = (line: string): boolean =>
+    line.includes('"direction":"out"') && line.includes('startupFinished');
+  const shell = (): Promise<number> => until(process.execPath, shellArgs, finished);
+  let coldRound = 0;
+  const coldShell = (): Promise<number> =>
+    until(process.execPath, shellArgs, finished, {
+      ...process.env,
+      XDG_CACHE_HOME: join(root, `cache-${coldRound++}`),
+    });
   const plain = (): Promise<number> =>
     until(process.execPath, ['-e', plainScript], (line) => line === 'loaded');
   await shell();
   await plain();
   const shells: number[] = [];
   const plains: number[] = [];
+  const colds: number[] = [];
   for (let i = 0; i < rounds; i++) {
     plains.push(await plain());
     shells.push(await shell());
+    colds.push(await coldShell());
   }
   console.log(`median of ${rounds} rounds after a warm-up each, whole processes`);
   console.log(`pondlet start, spawn to "startupFinished" sent to the page: ${median(shells).toFixed(0)} ms`);
   console.log(`plain playwright-core process, spawn to the page's load:   ${median(plains).toFixed(0)} ms`);
   console.log(ratioLine('start / plain', median(shells) / median(plains), '<= 1.15'));
+  console.log(
+    `first start after an install (no kept compiled code): ${median(colds).toFixed(0)} ms, ` +
+      `${(median(colds) / median(plains)).toFixed(2)}x plain`,
+  );
 } finally {
   await rm(root, { recursive: true, force: true });
 }
