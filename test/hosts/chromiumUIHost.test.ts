@@ -264,6 +264,38 @@ describe('the Chromium UI host', () => {
     expect(warnings.filter((line) => line.includes('only the web views'))).toHaveLength(4);
   });
 
+  it("keeps a view's scripts in its own frame when another frame goes by the view's secret name", async () => {
+    const main = host.page.mainFrame();
+    const studioName = await host.page.evaluate(
+      () => document.querySelector<HTMLIFrameElement>('iframe[data-web-view="studio"]')!.name,
+    );
+    const promoFrame = (await host.frameOf('crossPromo'))!;
+    // The promotion page takes the studio's name and shows a page under it, so the driver
+    // knows its frame by that name too.
+    await promoFrame.evaluate((name) => {
+      window.name = name;
+      location.reload();
+    }, studioName);
+    await until(() => promoFrame.name() === studioName, 'the promotion frame to go by the name');
+    // The studio goes and comes back, so its new frame is looked for among two of that name.
+    const promoOverlay = screen.tree[0]!.type === 'fullScreen' ? screen.tree[0]!.children[1]! : undefined;
+    const withFirst = (first: ViewNode): ViewNode[] => [
+      { type: 'fullScreen', backgroundColor: '#000000', children: [first, promoOverlay!] },
+    ];
+    host.draw(withFirst({ type: 'message', title: 'away', detail: '' }));
+    await host.settled();
+    host.draw(withFirst(screen.webView('studio', studioUrl(), endpoint('studio'))));
+    screen.refs.studio.current!.injectJavaScript('window.__marked = true;');
+    await host.settled();
+    const element = await host.page.$('iframe[data-web-view="studio"]');
+    const studio = (await element!.contentFrame())!;
+    await element!.dispose();
+    expect(studio.parentFrame()).toBe(main);
+    expect(await studio.evaluate(() => (window as any).__marked)).toBe(true);
+    expect(await promoFrame.evaluate(() => (window as any).__marked)).toBeUndefined();
+    expect(await host.frameOf('studio')).toBe(studio);
+  });
+
   it('reports a failed load of a web view with its id, and the end of every load', async () => {
     screen.loadEnds.length = 0;
     screen.tree = [
