@@ -96,6 +96,11 @@ describe('CodeCache', () => {
     expect(load()).toMatchObject({ reused: 1, kept: 0 });
   });
 
+  it('leaves a file that opens with a "#!" line to Node', async () => {
+    await writeFile(bigFile, `#!/usr/bin/env node\n${bigSource('first')}`);
+    expect(load()).toMatchObject({ answer: ['first', 'small', expect.any(String)], reused: 0, kept: 0 });
+  });
+
   it('neither takes nor keeps code in a folder that others may write to', () => {
     load();
     chmodSync(cacheDir, 0o777);

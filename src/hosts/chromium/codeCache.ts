@@ -62,8 +62,12 @@ export class CodeCache {
       this.compile(module, { content, filename, directory });
     prototype._compile = function (...args) {
       const [content, filename, format] = args;
+      // A script's "#!" line is Node's own to strip.
       const ours =
-        filename.startsWith(root) && content.length >= smallest && (format ?? 'commonjs') === 'commonjs';
+        filename.startsWith(root) &&
+        content.length >= smallest &&
+        !content.startsWith('#!') &&
+        (format ?? 'commonjs') === 'commonjs';
       return ours ? compile(this, content, filename) : original.apply(this, args);
     };
     try {
