@@ -6,5 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const checkout = existsSync(fileURLToPath(import.meta.resolve('../src/cli/main.ts')));
 if (!checkout || (await (await import('../scripts/build.mjs')).ensureBuilt())) {
+  // Threads that boot while the program loads, for the commands that hash files.
+  (await import('../dist/cli/threadsAhead.js')).startThreadsAhead(process.argv.slice(2));
   await import('../dist/cli/main.js');
 }

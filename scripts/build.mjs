@@ -121,23 +121,34 @@ async function build(stamp) {
   if (check.status !== 0) fail('the build stopped at the type errors above; the program was not run.');
   const esbuild = await import('esbuild');
   rmSync(join(dist, 'cli'), { recursive: true, force: true });
-  await esbuild.build({
+  const common = {
     absWorkingDir: root,
-    // The hashing and linking threads load their own modules, which sit beside the program.
-    entryPoints: {
-      main: 'src/cli/main.ts',
-      digestWorker: 'src/hosts/node/workers/digestWorker.ts',
-      linkWorker: 'src/hosts/node/workers/linkWorker.ts',
-    },
     outdir: dirname(entry),
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
     logLevel: 'warning',
-  });
+  };
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: { main: 'src/cli/main.ts', threadsAhead: 'src/cli/threadsAhead.ts' },
+      format: 'esm',
+    }),
+    // The hashing and linking threads load their own modules, which sit beside the program.
+    // They are CommonJS: a thread boots some 10 ms sooner into a script than into an ES module.
+    esbuild.build({
+      ...common,
+      entryPoints: {
+        digestWorker: 'src/hosts/node/workers/digestWorker.ts',
+        linkWorker: 'src/hosts/node/workers/linkWorker.ts',
+      },
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+    }),
+  ]);
   writeFileSync(stampFile, stamp);
 }
 

@@ -56,7 +56,7 @@ export const defaultPoolSize = (): number => Math.max(1, Math.min(availableParal
  * work, and a few threads keep the disk as busy as many would, at a fraction of the memory.
  * Files of `largeFile` bytes on average put every thread to work.
  */
-const smallFileWorkers = 2;
+export const smallFileWorkers = 2;
 const largeFile = 16 * 1024;
 
 /**
@@ -193,7 +193,7 @@ export class Md5Pool {
   }
 
   private spawn(): Slot {
-    const worker = startWorker('digestWorker', { maxYoungGenerationSizeMb: 1 });
+    const worker = startWorker('digestWorker');
     worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (reply: DigestReply) => {
