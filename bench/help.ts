@@ -1,18 +1,24 @@
 // `pondlet --help` as a user runs it, against node starting and doing nothing; alternating
 // rounds after a warm-up of each, medians compared.
 import { median } from './measure';
-import { pondlet, ratioLine, run } from './processes';
+import { floors, pondlet, ratioLine, run } from './processes';
 
 const rounds = 21;
 await pondlet(['--help']);
 await run(process.execPath, ['-e', '0']);
 const help: number[] = [];
 const bare: number[] = [];
+const asTheBin: number[] = [];
 for (let i = 0; i < rounds; i++) {
   bare.push((await run(process.execPath, ['-e', '0'])).ms);
   help.push((await pondlet(['--help'])).ms);
+  asTheBin.push((await floors.nodeAsTheBin()).ms);
 }
 console.log(`median of ${rounds} rounds, spawn to exit`);
 console.log(`pondlet --help: ${median(help).toFixed(1)} ms`);
 console.log(`node -e 0:      ${median(bare).toFixed(1)} ms`);
 console.log(ratioLine('pondlet --help / node -e 0', median(help) / median(bare), '<= 3'));
+// The bin starts node without NODE_EXTRA_CA_CERTS: the same ratio against node started so.
+console.log(
+  `ratio pondlet --help / node -e 0 without NODE_EXTRA_CA_CERTS: ${(median(help) / median(asTheBin)).toFixed(2)} (node alone: ${median(asTheBin).toFixed(1)} ms)`,
+);

@@ -1,6 +1,7 @@
 // Whole-process measuring: a program's wall time from spawn to exit, and its peak memory.
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { median } from './measure';
 
 export const pondletBin = fileURLToPath(new URL('../bin/pondlet.js', import.meta.url));
 
@@ -42,9 +43,47 @@ export function sh(line: string): Promise<Finished> {
   return run('sh', ['-c', line]);
 }
 
-/** `pondlet ARGS` as a user runs it: the bin with plain node. */
+/** `pondlet ARGS` as a user runs it: the installed command, which is the bin run directly. */
 export function pondlet(args: string[]): Promise<Finished> {
-  return run(process.execPath, [pondletBin, ...args]);
+  return run(pondletBin, args);
+}
+
+/** Node as the bin starts it: without NODE_EXTRA_CA_CERTS, whatever this process was given. */
+const asTheBinStartsNode = { NODE_EXTRA_CA_CERTS: undefined };
+
+/** A thread's first reply: the least a process that hashes on threads waits before its first digest. */
+const threadScript =
+  "const { Worker } = require('node:worker_threads');" +
+  'const w = new Worker("require(\'node:worker_threads\').parentPort.postMessage(1)", { eval: true });' +
+  "w.once('message', () => process.exit(0));";
+
+/**
+ * What Node alone costs, timed beside a command in the same rounds: `node -e 0` as this
+ * process would start it, as the bin starts it, and, as the bin starts it, up to a thread's
+ * first reply.
+ */
+export const floors = {
+  node: (): Promise<Finished> => run(process.execPath, ['-e', '0']),
+  nodeAsTheBin: (): Promise<Finished> => run(process.execPath, ['-e', '0'], asTheBinStartsNode),
+  threadAsTheBin: (): Promise<Finished> => run(process.execPath, ['-e', threadScript], asTheBinStartsNode),
+};
+
+/** The floor lines a whole-process bench prints beside its ratio. */
+export function floorLines(measured: {
+  node: number[];
+  nodeAsTheBin: number[];
+  thread?: number[];
+}): string[] {
+  const lines = [
+    `floor: node -e 0: ${median(measured.node).toFixed(1)} ms; ` +
+      `without NODE_EXTRA_CA_CERTS, as the bin starts node: ${median(measured.nodeAsTheBin).toFixed(1)} ms`,
+  ];
+  if (measured.thread) {
+    lines.push(
+      `floor: node to a thread's first reply, as the bin starts node: ${median(measured.thread).toFixed(1)} ms`,
+    );
+  }
+  return lines;
 }
 
 /** Peak resident memory of a program in MB, as GNU time reports it. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startNginx } from '../testkit/nginx';
 import { median } from './measure';
 import { curlRounds, emptyResources, updateSiteId, writeUpdateSite } from './packages';
-import { pondlet, ratioLine } from './processes';
+import { floorLines, floors, pondlet, ratioLine } from './processes';
 import { downloadDirectory } from '../src/shell/appContent';
 
 const fileCount = 1000;
@@ -54,9 +54,12 @@ try {
   fetched.length = 0;
   const updates: number[] = [];
   const curls: number[] = [];
+  const floor = { node: [] as number[], nodeAsTheBin: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     curls.push(await curlRound());
     updates.push(await updateRound());
+    floor.node.push((await floors.node()).ms);
+    floor.nodeAsTheBin.push((await floors.nodeAsTheBin()).ms);
   }
   console.log(
     `package: ${fileCount} files; changed ${changedKeys.length} files, ${changedBytes} bytes; median of ${rounds} rounds, spawn to exit`,
@@ -64,6 +67,7 @@ try {
   console.log(`pondlet update:           ${median(updates).toFixed(1)} ms`);
   console.log(`curl --parallel, changed: ${median(curls).toFixed(1)} ms`);
   console.log(ratioLine('update / curl', median(updates) / median(curls), '<= 4'));
+  for (const line of floorLines(floor)) console.log(line);
   const same = fetched.every((bytes) => bytes === changedBytes);
   console.log(
     `file bytes fetched per update: ${[...new Set(fetched)].join(', ')}; changed bytes ${changedBytes}: ${same ? 'equal in every round' : 'NOT EQUAL'}`,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median } from './measure';
 import { emptyResources, writeDownloadedPackage } from './packages';
-import { parallelMd5sum, pondlet, ratioLine } from './processes';
+import { floorLines, floors, parallelMd5sum, pondlet, ratioLine } from './processes';
 import { studioId } from '../src/shell/appContent';
 
 // pondlet validate fails without a usable studio, so the package stands in for one.
@@ -41,9 +41,13 @@ try {
   await parallelMd5sum(dir);
   const shell: number[] = [];
   const reference: number[] = [];
+  const floor = { node: [] as number[], nodeAsTheBin: [] as number[], thread: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     reference.push((await parallelMd5sum(dir)).ms);
     shell.push(await check());
+    floor.node.push((await floors.node()).ms);
+    floor.nodeAsTheBin.push((await floors.nodeAsTheBin()).ms);
+    floor.thread.push((await floors.threadAsTheBin()).ms);
   }
   console.log(
     `package: ${fileCount} files, ${totalBytes / 1024 / 1024} MB; median of ${rounds} warm rounds, spawn to exit`,
@@ -51,6 +55,7 @@ try {
   console.log(`pondlet validate --json: ${median(shell).toFixed(1)} ms`);
   console.log(`parallel md5sum:         ${median(reference).toFixed(1)} ms`);
   console.log(ratioLine('validate / md5sum', median(shell) / median(reference), '<= 1.5'));
+  for (const line of floorLines(floor)) console.log(line);
 } finally {
   await rm(root, { recursive: true, force: true });
 }

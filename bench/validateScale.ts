@@ -46,15 +46,7 @@ async function measure(count: number): Promise<Figures> {
     await close();
     const peak =
       count === 20000
-        ? await peakMb(process.execPath, [
-            pondletBin,
-            'validate',
-            '--json',
-            '--documents',
-            documents,
-            '--resources',
-            resources,
-          ])
+        ? await peakMb(pondletBin, ['validate', '--json', '--documents', documents, '--resources', resources])
         : undefined;
     return { count, validate: median(shell), md5sum: median(reference), peak };
   } finally {

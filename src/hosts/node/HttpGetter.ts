@@ -1,15 +1,16 @@
 // The Node host's one HTTP stack: GETs on kept-alive node:http connections, with redirects
 // and an idle timeout, under both the manifest requests and the file transfers.
-import type { Agent, IncomingMessage } from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { Agent, IncomingMessage, request as httpRequest } from 'node:http';
+import type { SecureContext } from 'node:tls';
 
 /**
- * node:https brings TLS and the whole HTTP stack with it, some 10 ms of every start: it is
- * loaded by the first request, so the commands that fetch nothing do not pay for it.
+ * node:http and node:https cost some 5 ms each to load: each is loaded by the first request
+ * that needs it, so the commands that fetch nothing, or nothing over TLS, do not pay for it.
  */
 interface Stack {
-  http: typeof import('node:http');
-  https: typeof import('node:https');
-  agents: { http: Agent; https: Agent };
+  request: typeof httpRequest;
+  agent: Agent;
 }
 
 const redirects = new Set([301, 302, 303, 307, 308]);
@@ -36,7 +37,8 @@ const worthRetrying = new WeakSet<Error>();
  * file's bytes. Idle connections do not keep the process alive.
  */
 export class HttpGetter {
-  private loaded: Stack | undefined;
+  private plain: Stack | undefined;
+  private secure: Stack | undefined;
   private readonly idleTimeoutMs: number;
 
   constructor(options: { idleTimeoutMs?: number } = {}) {
@@ -69,21 +71,23 @@ export class HttpGetter {
   }
 
   close(): void {
-    this.loaded?.agents.http.destroy();
-    this.loaded?.agents.https.destroy();
+    this.plain?.agent.destroy();
+    this.secure?.agent.destroy();
   }
 
-  private get stack(): Stack {
-    if (this.loaded === undefined) {
+  private stack(secure: boolean): Stack {
+    if (!secure) {
       const http = process.getBuiltinModule('node:http');
+      return (this.plain ??= { request: http.request, agent: new http.Agent({ keepAlive: true }) });
+    }
+    if (this.secure === undefined) {
       const https = process.getBuiltinModule('node:https');
-      this.loaded = {
-        http,
-        https,
-        agents: { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) },
+      this.secure = {
+        request: https.request,
+        agent: new https.Agent({ keepAlive: true, secureContext: extraTrust() }),
       };
     }
-    return this.loaded;
+    return this.secure;
   }
 
   private async once(
@@ -108,15 +112,15 @@ export class HttpGetter {
     }
     const idle = this.idleTimeoutMs;
     const seconds = `${idle / 1000} s`;
-    const { http, https, agents } = this.stack;
+    const { request: send, agent } = this.stack(secure);
     return new Promise((resolve, reject) => {
-      const options = { headers, agent: secure ? agents.https : agents.http };
+      const options = { headers, agent };
       const abort = (): void => {
         const reason = signal?.reason as unknown;
         const why = reason instanceof Error ? reason.message : String(reason);
         request.destroy(new Error(`GET ${url.href} was broken off: ${why}.`));
       };
-      const request = (secure ? https.request : http.request)(url, options, (response) => {
+      const request = send(url, options, (response) => {
         signal?.removeEventListener('abort', abort);
         response.setTimeout(idle, () =>
           response.destroy(new Error(`GET ${url.href} failed: the server sent nothing for ${seconds}.`)),
@@ -137,5 +141,25 @@ export class HttpGetter {
       });
       request.end();
     });
+  }
+}
+
+/** Where the bin found the value of NODE_EXTRA_CA_CERTS, which it kept from Node. */
+const extraCertsKey = Symbol.for('pondlet.extraCaCerts');
+
+/**
+ * The trust of TLS connections when the bin started Node without NODE_EXTRA_CA_CERTS: Node's
+ * own root certificates and the file's, as Node would have trusted them; a file that cannot
+ * be used is warned of and left out, as Node does. Undefined, Node's default, otherwise.
+ */
+function extraTrust(): SecureContext | undefined {
+  const file = (globalThis as { [extraCertsKey]?: unknown })[extraCertsKey];
+  if (typeof file !== 'string' || file === '') return undefined;
+  const tls = process.getBuiltinModule('node:tls');
+  try {
+    return tls.createSecureContext({ ca: [...tls.rootCertificates, readFileSync(file, 'utf8')] });
+  } catch (error) {
+    process.emitWarning(`Ignoring extra certs from \`${file}\`, load failed: ${(error as Error).message}`);
+    return undefined;
   }
 }
