@@ -1,6 +1,6 @@
 // The `pondlet` program: each command registers itself from its own module, and the one the
 // arguments name runs.
-import { Command } from 'commander';
+import { Command } from './commander';
 import { registerStart } from './start';
 import { registerValidate } from './validate';
 import { registerManifest } from './manifest';

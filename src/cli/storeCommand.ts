@@ -4,7 +4,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Option, type Command } from 'commander';
+import type { Command } from 'commander';
+import { Option } from './commander';
 import { createNodeConsole } from '../hosts/node/console';
 import { installPlatform, type CrashReporting, type Platform } from '../platform';
 import { bundleDirectory, downloadDirectory } from '../shell/appContent';
