@@ -2,7 +2,8 @@
 // MD5, with SHA-256 in the same read for signed packages.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { DigestReply } from './workers/messages';
+import type { DigestReply, WorkerDigest } from './workers/messages';
+import { digestFile } from './workers/digestFile';
 import { startWorker } from './workers/startWorker';
 
 /**
@@ -38,6 +39,8 @@ interface Batch {
 interface Slot {
   worker: Worker;
   batch?: Batch;
+  /** The thread has answered once: it is booted. */
+  answered?: boolean;
 }
 
 /** Files per message: enough that messages cost little beside the reads, and at most this. */
@@ -84,6 +87,9 @@ export class Md5Pool {
   /** Files and bytes hashed so far, which tell whether the work is in reading or in hashing. */
   private filesSeen = 0;
   private bytesSeen = 0;
+  /** The main thread hashes files itself while threads boot (see `warm`). */
+  private helps = false;
+  private helping = false;
 
   /**
    * `size` threads hash MD5 digests; a run that takes SHA-256 as well may use more, up to
@@ -127,7 +133,8 @@ export class Md5Pool {
    * Starts the threads the first files will need, so that their start overlaps whatever comes
    * before the first digest (a walk of the package) instead of delaying it.
    */
-  warm(): void {
+  warm(helpWhileBooting = false): void {
+    this.helps ||= helpWhileBooting;
     for (let i = 0; i < this.wanted; i++) this.slots[i] ??= this.spawn();
   }
 
@@ -157,6 +164,30 @@ export class Md5Pool {
       if (slot === undefined) slot = this.slots[i] = this.spawn();
       if (slot.batch === undefined) this.start(slot);
     }
+    if (this.helps && !this.helping && this.head < this.runs.length) {
+      this.helping = true;
+      setImmediate(() => this.help());
+    }
+  }
+
+  /**
+   * One file hashed on the main thread, taken from the same list as the threads' batches, then
+   * a turn of the event loop for the threads' answers, until every thread wanted has answered
+   * once: a booted thread takes batches as fast as they come, and the main thread's share of
+   * the work ends there.
+   */
+  private help(): void {
+    this.helping = false;
+    const run = this.runs[this.head];
+    const wanted = this.wanted;
+    if (run === undefined || this.slots.slice(0, wanted).every((slot) => slot?.answered)) return;
+    const index = run.next++;
+    if (run.next === run.paths.length) this.dropHead();
+    const { digest, bytes } = digestFile(run.paths[index], run.algorithm);
+    this.filesSeen++;
+    this.bytesSeen += bytes;
+    this.settle({ id: -1, run, from: index, to: index + 1 }, [outcomeOf(digest, run.paths[index])]);
+    this.pump();
   }
 
   /** Hands the slot the next batch, when there is one; O(1) whatever the number of files. */
@@ -200,18 +231,12 @@ export class Md5Pool {
       const batch = slot.batch;
       if (batch === undefined || batch.id !== reply.id) return;
       slot.batch = undefined;
+      slot.answered = true;
       this.filesSeen += reply.digests.length;
       this.bytesSeen += reply.bytes;
       this.settle(
         batch,
-        reply.digests.map((digest, i) =>
-          typeof digest === 'string'
-            ? digest
-            : Object.assign(
-                new Error(digest.message || `Digest of ${batch.run.paths[batch.from + i]} failed`),
-                digest,
-              ),
-        ),
+        reply.digests.map((digest, i) => outcomeOf(digest, batch.run.paths[batch.from + i])),
       );
       this.start(slot);
       if (this.head < this.runs.length) this.pump();
@@ -247,4 +272,10 @@ export class Md5Pool {
     }
     if (index >= 0) this.pump();
   }
+}
+
+function outcomeOf(digest: WorkerDigest, path: string): DigestOutcome {
+  return typeof digest === 'string'
+    ? digest
+    : Object.assign(new Error(digest.message || `Digest of ${path} failed`), digest);
 }

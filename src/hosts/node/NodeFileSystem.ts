@@ -239,7 +239,8 @@ export class NodeFileSystem implements FileSystem {
 
   /** Starts the hashing threads ahead of the first digest, for a caller that knows digests will follow. */
   prepareDigests(): void {
-    this.md5Pool.warm();
+    // Such a caller has nothing else for its main thread to do while the threads boot.
+    this.md5Pool.warm(true);
   }
 
   /** The whole list goes to the hashing threads at once; they take it in batches. */
