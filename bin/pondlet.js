@@ -1,5 +1,5 @@
 #!/bin/sh
-":" //; exec env -u NODE_EXTRA_CA_CERTS POND_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS" node "$0" "$@"
+":" //; POND_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS"; export POND_EXTRA_CA_CERTS; unset NODE_EXTRA_CA_CERTS; exec node "$0" "$@"
 // Runs the compiled program. In a checkout it is first brought up to date with src/ (a type
 // error stops here with the compiler's message); an installed package ships it compiled.
 //
