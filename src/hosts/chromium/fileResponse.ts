@@ -1,5 +1,6 @@
 // The answer for a file the router has allowed: its content type and its bytes, whole or the
 // part a Range header asks for.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 
@@ -75,6 +76,38 @@ export function byteRange(header: string, size: number): { start: number; end: n
 }
 
 /**
+ * Whole files up to this size are read on the spot. A start page asks for hundreds of such
+ * files at once; each read handed to the thread pool takes five hand-offs there and back
+ * (open, two stats, read, close) that cost the main thread more than the read itself, while
+ * a read of a file this small from a local disk is over in a fraction of a millisecond.
+ */
+const readOnTheSpot = 1024 * 1024;
+
+/**
+ * The whole of a small file, or undefined when it is larger or not a plain file (which the
+ * thread pool then reads, as it reads the large ones). Opened without waiting, so that a pipe
+ * put in a file's place since its check cannot hold the main thread up.
+ */
+function smallFile(path: string): Buffer | undefined {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > readOnTheSpot) return undefined;
+    const size = info.size;
+    const body = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const got = readSync(fd, body, read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return body.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * The answer for a file the check has allowed: its whole content, or the part a Range header
  * asks for (media seek through such requests). Throws what reading throws.
  */
@@ -84,6 +117,8 @@ export async function readFileResponse(path: string, range: string | undefined):
     'accept-ranges': 'bytes',
     'cache-control': 'no-cache',
   };
+  const small = range === undefined ? smallFile(path) : undefined;
+  if (small) return { status: 200, headers, body: small };
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();

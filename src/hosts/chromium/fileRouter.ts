@@ -1,13 +1,14 @@
 // The one router of every file the browser asks for: the screen page, the web views' local
 // pages at the package origin, and the promotion folder in place of the promotion site.
 import type { BrowserContext, CDPSession } from 'playwright-core';
+import { AnswerOrder, rankOf } from './answerOrder';
 import { readFileResponse, type FileResponse } from './fileResponse';
 import { endpointPath, packageOrigin, toFileUrl } from './packageOrigin';
 import type { ServedFiles } from './servedFiles';
 
 interface RequestPaused {
   requestId: string;
-  request: { url: string; headers: Record<string, string> };
+  request: { url: string; headers: Record<string, string>; initialPriority?: string };
   frameId?: string;
   resourceType: string;
 }
@@ -39,6 +40,12 @@ export interface FileRouterOptions {
  * more than Chromium spends reading the files itself. Any other file URL is refused.
  */
 export class FileRouter {
+  /**
+   * The files' bodies, a few on their way at a time: enough that the browser always has the
+   * next one at hand, few enough that a more urgent one can still go ahead of the rest.
+   */
+  private readonly bodies = new AnswerOrder(4);
+
   private constructor(
     private readonly session: CDPSession,
     private readonly options: FileRouterOptions,
@@ -139,7 +146,9 @@ export class FileRouter {
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       return this.refuse(event.requestId, `${url} could not be read (${reason})`);
     }
-    return this.fulfill(event.requestId, response);
+    return this.bodies.run(rankOf(event.request.initialPriority), () =>
+      this.fulfill(event.requestId, response),
+    );
   }
 
   private async fulfill(requestId: string, response: FileResponse): Promise<void> {

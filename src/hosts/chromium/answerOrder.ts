@@ -1,0 +1,63 @@
+// The order in which the file router's answers go to the browser: the browser's own priority
+// of each request first, a few answers on their way at a time.
+
+/** The browser's priorities of a request, lowest first. */
+const priorities = ['VeryLow', 'Low', 'Medium', 'High', 'VeryHigh'];
+
+/** Where a request of this priority stands: higher goes first; one the browser did not name is in the middle. */
+export function rankOf(priority: string | undefined): number {
+  const rank = priorities.indexOf(priority ?? '');
+  return rank < 0 ? priorities.indexOf('Medium') : rank;
+}
+
+interface Waiting {
+  rank: number;
+  order: number;
+  go: () => void;
+}
+
+/**
+ * Lets at most `width` pieces of work run at once, and of those waiting starts the highest
+ * rank first, then the one that came first. The browser handles the answers it is sent one
+ * after another, so a start page's scripts sent after a hundred images reach the page after
+ * the images; held here instead, they overtake them, and the requests they make start sooner.
+ * A piece of work that ends, however it ends, makes room for the next.
+ */
+export class AnswerOrder {
+  private readonly waiting: Waiting[] = [];
+  private running = 0;
+  private arrivals = 0;
+
+  constructor(private readonly width: number) {}
+
+  async run<T>(rank: number, work: () => Promise<T>): Promise<T> {
+    await new Promise<void>((go) => {
+      this.waiting.push({ rank, order: this.arrivals++, go });
+      this.startNext();
+    });
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.startNext();
+    }
+  }
+
+  private startNext(): void {
+    while (this.running < this.width && this.waiting.length > 0) {
+      let best = 0;
+      for (let i = 1; i < this.waiting.length; i++) {
+        const candidate = this.waiting[i];
+        const chosen = this.waiting[best];
+        if (
+          candidate.rank > chosen.rank ||
+          (candidate.rank === chosen.rank && candidate.order < chosen.order)
+        )
+          best = i;
+      }
+      const [next] = this.waiting.splice(best, 1);
+      this.running++;
+      next.go();
+    }
+  }
+}
