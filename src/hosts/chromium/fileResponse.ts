@@ -107,18 +107,27 @@ function smallFile(path: string): Buffer | undefined {
   }
 }
 
+function headersOf(path: string): Record<string, string> {
+  return { 'content-type': contentTypeOf(path), 'accept-ranges': 'bytes', 'cache-control': 'no-cache' };
+}
+
+/**
+ * The answer for a whole small file, read on the spot; undefined for a range, a large file or
+ * one that is not a plain file, which readFileResponse answers. Throws what opening throws.
+ */
+export function smallFileResponse(path: string, range: string | undefined): FileResponse | undefined {
+  const body = range === undefined ? smallFile(path) : undefined;
+  return body && { status: 200, headers: headersOf(path), body };
+}
+
 /**
  * The answer for a file the check has allowed: its whole content, or the part a Range header
  * asks for (media seek through such requests). Throws what reading throws.
  */
 export async function readFileResponse(path: string, range: string | undefined): Promise<FileResponse> {
-  const headers: Record<string, string> = {
-    'content-type': contentTypeOf(path),
-    'accept-ranges': 'bytes',
-    'cache-control': 'no-cache',
-  };
-  const small = range === undefined ? smallFile(path) : undefined;
-  if (small) return { status: 200, headers, body: small };
+  const small = smallFileResponse(path, range);
+  if (small) return small;
+  const headers = headersOf(path);
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();

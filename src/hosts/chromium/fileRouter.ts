@@ -2,9 +2,9 @@
 // pages at the package origin, and the promotion folder in place of the promotion site.
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { AnswerOrder, rankOf } from './answerOrder';
-import { readFileResponse, type FileResponse } from './fileResponse';
+import { readFileResponse, smallFileResponse, type FileResponse } from './fileResponse';
 import { endpointPath, packageOrigin, toFileUrl } from './packageOrigin';
-import type { ServedFiles } from './servedFiles';
+import type { FileAnswer, ServedFiles } from './servedFiles';
 
 interface RequestPaused {
   requestId: string;
@@ -12,6 +12,9 @@ interface RequestPaused {
   frameId?: string;
   resourceType: string;
 }
+
+/** A package file's answer, found and read before it is known whether the frame may have it. */
+type PackageRead = FileAnswer | { kind: 'body'; response: FileResponse } | { kind: 'failed'; error: unknown };
 
 export interface FileRouterOptions {
   /** Which file answers a package-origin or promotion-site request. */
@@ -103,12 +106,39 @@ export class FileRouter {
     }
     const navigation = event.resourceType === 'Document';
     const file = toFileUrl(url);
+    // The file is found and read while the frame's right to it is settled, which at a page's
+    // start waits for the drawing of its view; nothing goes out before both have said yes.
+    const reading = this.readPackageFile(event, file);
     const why = await this.options.refusal(event.frameId, navigation, url);
     if (why !== undefined) return this.refuse(event.requestId, `${file}: ${why}`);
-    const answer = await this.options.files.packageFile(file);
-    if (answer.kind === 'missing') return this.fail(event.requestId);
-    if (answer.kind === 'refused') return this.refuse(event.requestId, answer.reason);
-    return this.serveFile(event, file, answer.path);
+    const read = await reading;
+    if (read.kind === 'failed') throw read.error;
+    if (read.kind === 'missing') return this.fail(event.requestId);
+    if (read.kind === 'refused') return this.refuse(event.requestId, read.reason);
+    if (read.kind === 'file') return this.serveFile(event, file, read.path);
+    return this.sendBody(event, read.response);
+  }
+
+  /**
+   * What a package file's request is answered with, once the frame may have it: a small file
+   * is read at once; a large one, a range, or one that would not open is left for after the
+   * frame's check, whose read then says why. Never throws.
+   */
+  private async readPackageFile(event: RequestPaused, file: string): Promise<PackageRead> {
+    let answer: FileAnswer;
+    try {
+      answer = await this.options.files.packageFile(file);
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+    if (answer.kind !== 'file') return answer;
+    const { headers } = event.request;
+    try {
+      const response = smallFileResponse(answer.path, headers.Range ?? headers.range);
+      return response ? { kind: 'body', response } : answer;
+    } catch {
+      return answer;
+    }
   }
 
   /** Any page may ask (the promotion page is of another origin); only a view's frames know a name. */
@@ -146,6 +176,10 @@ export class FileRouter {
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       return this.refuse(event.requestId, `${url} could not be read (${reason})`);
     }
+    return this.sendBody(event, response);
+  }
+
+  private sendBody(event: RequestPaused, response: FileResponse): Promise<void> {
     return this.bodies.run(rankOf(event.request.initialPriority), () =>
       this.fulfill(event.requestId, response),
     );
