@@ -151,3 +151,128 @@ describe('the file router', () => {
     expect(other.answer.method).toBe('Fetch.failRequest');
   });
 });
+
+/** A browser that takes its time over bodies: each fulfilment waits until the test lets it end. */
+class SlowBrowser extends FakeSession {
+  readonly pending: Array<() => void> = [];
+  override async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    await super.send(method, params);
+    if (method === 'Fetch.fulfillRequest') await new Promise<void>((done) => this.pending.push(done));
+    return {};
+  }
+}
+
+async function until(what: string, done: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function attachRouter(
+  session: FakeSession,
+  refusal: (frameId: string | undefined) => Promise<string | undefined>,
+  packageFile?: (url: string) => Promise<FileAnswer>,
+): Promise<string[]> {
+  const lines: string[] = [];
+  const files = new ServedFiles({ packageRoots: [join(root, 'resources', 'experiences.bundle')] });
+  await FileRouter.attach(
+    { browser: () => ({ newBrowserCDPSession: async () => session }) } as unknown as BrowserContext,
+    {
+      files: {
+        packageFile: packageFile ?? ((url) => files.packageFile(url)),
+        promoFile: async () => undefined,
+      },
+      screenPage: async () => undefined,
+      refusal,
+      endpoint: () => undefined,
+      warn: (line) => lines.push(line),
+    },
+  );
+  return lines;
+}
+
+const answers = (session: FakeSession): Array<{ method: string; params: Record<string, unknown> }> =>
+  session.sent.filter((m) => m.method !== 'Fetch.enable');
+
+const ask = (session: FakeSession, requestId: string, name: string, initialPriority?: string): void => {
+  session.emit('Fetch.requestPaused', {
+    requestId,
+    request: { url: `${packageOrigin}${studio}/${name}`, headers: {}, initialPriority },
+    frameId: 'studio',
+    resourceType: 'Other',
+  });
+};
+
+describe('the order of the bodies', () => {
+  it("sends a few bodies at a time, the browser's most urgent first, and the rest as the browser takes them", async () => {
+    const session = new SlowBrowser();
+    await attachRouter(session, async () => undefined);
+    const asked = [
+      ['i1', 'Low'],
+      ['i2', 'Low'],
+      ['i3', 'Low'],
+      ['i4', 'Low'],
+      ['i5', 'Low'],
+      ['i6', 'VeryLow'],
+      ['s1', 'High'],
+      ['c1', 'VeryHigh'],
+      ['s2', 'High'],
+      ['m1', undefined],
+    ] as const;
+    for (const [id, priority] of asked.slice(0, 5)) ask(session, id, 'app.js', priority);
+    const bodies = (): string[] =>
+      session.sent.filter((m) => m.method === 'Fetch.fulfillRequest').map((m) => String(m.params.requestId));
+    await until('the first bodies', () => bodies().length === 4);
+    for (const [id, priority] of asked.slice(5)) ask(session, id, 'app.js', priority);
+    await new Promise((r) => setTimeout(r, 50));
+    // The browser has four bodies to take; the rest wait for it.
+    expect(bodies()).toEqual(['i1', 'i2', 'i3', 'i4']);
+    for (let taken = 0; taken < 6; taken++) {
+      session.pending.shift()!();
+      await until('the next body', () => bodies().length === 5 + taken);
+    }
+    expect(bodies().slice(4)).toEqual(['c1', 's1', 's2', 'm1', 'i5', 'i6']);
+    while (session.pending.length) session.pending.shift()!();
+  });
+
+  it('reads a file while the frame is being checked, and sends nothing the check refuses', async () => {
+    let decide!: (why: string | undefined) => void;
+    const session = new FakeSession();
+    const read: string[] = [];
+    const lines = await attachRouter(
+      session,
+      () => new Promise((resolve) => (decide = resolve)),
+      async (url) => {
+        read.push(url);
+        return { kind: 'file', path: join(studio, 'app.js') };
+      },
+    );
+    ask(session, 'r1', 'app.js', 'High');
+    await until('the read', () => read.length === 1);
+    expect(answers(session)).toEqual([]);
+    decide('only the web views may read');
+    await until('the answer', () => answers(session).length === 1);
+    expect(answers(session)[0]).toEqual({
+      method: 'Fetch.failRequest',
+      params: { requestId: 'r1', errorReason: 'Failed' },
+    });
+    expect(lines).toEqual([expect.stringContaining('only the web views may read')]);
+  });
+
+  it('fails a request whose file could not be looked up, once the frame may read, as before the early read', async () => {
+    const session = new FakeSession();
+    const lines = await attachRouter(
+      session,
+      async () => undefined,
+      async () => {
+        throw new Error('the disk went away');
+      },
+    );
+    ask(session, 'r1', 'app.js');
+    await until('the answer', () => answers(session).length === 1);
+    expect(answers(session)[0].method).toBe('Fetch.failRequest');
+    expect(lines).toEqual([expect.stringContaining('could not be answered: the disk went away')]);
+  });
+});
