@@ -40,7 +40,9 @@ export interface FileRouterOptions {
  * its file URL, the web views' local pages at the package origin, and the local stand-in for
  * the promotion site. It speaks the browser's own protocol, so a body goes over once, without
  * the round trips a Playwright route takes on the way; on a package of tens of MB those cost
- * more than Chromium spends reading the files itself. Any other file URL is refused.
+ * more than Chromium spends reading the files itself. Bodies go out in the browser's own
+ * order of priority, so that what a page needs to go on (its styles and scripts) is not queued
+ * behind its images. Any other file URL is refused.
  */
 export class FileRouter {
   /**
