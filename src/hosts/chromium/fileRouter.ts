@@ -109,7 +109,7 @@ export class FileRouter {
     const navigation = event.resourceType === 'Document';
     const file = toFileUrl(url);
     // The file is found and read while the frame's right to it is settled, which at a page's
-    // start waits for the drawing of its view; nothing goes out before both have said yes.
+    // start waits until its view's frame is found; nothing goes out before both have said yes.
     const reading = this.readPackageFile(event, file);
     const why = await this.options.refusal(event.frameId, navigation, url);
     if (why !== undefined) return this.refuse(event.requestId, `${file}: ${why}`);
