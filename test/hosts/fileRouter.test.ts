@@ -208,7 +208,15 @@ const ask = (session: FakeSession, requestId: string, name: string, initialPrior
 describe('the order of the bodies', () => {
   it("sends a few bodies at a time, the browser's most urgent first, and the rest as the browser takes them", async () => {
     const session = new SlowBrowser();
-    await attachRouter(session, async () => undefined);
+    let looked = 0;
+    await attachRouter(
+      session,
+      async () => undefined,
+      async () => {
+        looked++;
+        return { kind: 'file', path: join(studio, 'app.js') };
+      },
+    );
     const asked = [
       ['i1', 'Low'],
       ['i2', 'Low'],
@@ -221,12 +229,14 @@ describe('the order of the bodies', () => {
       ['s2', 'High'],
       ['m1', undefined],
     ] as const;
-    for (const [id, priority] of asked.slice(0, 5)) ask(session, id, 'app.js', priority);
+    for (const [id, priority] of asked.slice(0, 4)) ask(session, id, 'app.js', priority);
     const bodies = (): string[] =>
       session.sent.filter((m) => m.method === 'Fetch.fulfillRequest').map((m) => String(m.params.requestId));
     await until('the first bodies', () => bodies().length === 4);
-    for (const [id, priority] of asked.slice(5)) ask(session, id, 'app.js', priority);
-    await new Promise((r) => setTimeout(r, 50));
+    for (const [id, priority] of asked.slice(4)) ask(session, id, 'app.js', priority);
+    // Once found, a file's body is read and waits for its turn within the same turn of the loop.
+    await until('the other files', () => looked === asked.length);
+    await new Promise((r) => setImmediate(r));
     // The browser has four bodies to take; the rest wait for it.
     expect(bodies()).toEqual(['i1', 'i2', 'i3', 'i4']);
     for (let taken = 0; taken < 6; taken++) {
