@@ -1,33 +1,22 @@
 // `pondlet dev`: shows a package from where it lies and, on every change to its files,
 // rebuilds its manifest and reloads the studio's web view while the shell keeps running.
-import { watch, type FSWatcher } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createNodeConsole } from '../hosts/node/console';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { toPageUrl } from '../hosts/chromium/packageOrigin';
-import { TaskLimit } from '../support/TaskLimit';
 import { bundleDirectory, studioId } from '../shell/appContent';
 import { checkPackage } from './diagnose';
-import { hashingPool } from './hashingPool';
-import { buildManifest } from './manifest';
+import { isFile, refreshManifest, watchPackage } from './devReload';
 import { globals } from '../support/globals';
 import { commandName, defaultPromoDirectory, hasDisplay, terminalLine } from './start';
 import type { RunningShell } from './startShell';
 import { StartError } from './startError';
-import {
-  CommandError,
-  defaultDocumentsDirectory,
-  defaultResourcesDirectory,
-  errorText,
-} from './storeCommand';
-
-/** Editors write a file in several steps; one rebuild follows the last of them. */
-const settleMs = 4;
+import { CommandError, defaultDocumentsDirectory, defaultResourcesDirectory } from './storeCommand';
 
 interface DevOptions {
   documents: string;
@@ -64,35 +53,6 @@ export function registerDev(program: Command): void {
         process.exit(1);
       }
     });
-}
-
-/** The manifest as the package's files make it now; written only when it changed. */
-async function refreshManifest(pkg: string): Promise<{ changed: boolean }> {
-  const file = join(pkg, globals.manifestFileName);
-  const before = await readFile(file, 'utf8').catch(() => undefined);
-  let text = '';
-  await buildManifest(
-    pkg,
-    before === undefined ? { name: studioId, version: '1.0.0' } : {},
-    (t) => (text = t),
-  );
-  const next = `${text}\n`;
-  if (next === before) return { changed: false };
-  await writeFile(file, next);
-  return { changed: true };
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
-}
-
-async function startPath(pkg: string): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(pkg, globals.manifestFileName), 'utf8')) as {
-    start?: { path?: unknown };
-  };
-  return typeof manifest.start?.path === 'string' && manifest.start.path !== ''
-    ? manifest.start.path
-    : 'index.html';
 }
 
 /** The package folder to show, checked and with its manifest brought up to date. */
@@ -205,115 +165,4 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   void shell.closed.then(() => stop(0));
-}
-
-/**
- * Watches the package and, on each change, rebuilds its manifest and reloads the studio. One
- * rebuild at a time; changes during a rebuild make one more afterwards.
- */
-async function watchPackage(
-  shell: RunningShell,
-  where: { pkg: string; resources: string },
-): Promise<FSWatcher> {
-  const { pkg } = where;
-  const rebuilder = new Rebuilder(shell, where, await pageUrlOf(where));
-  let timer: NodeJS.Timeout | undefined;
-  const rebuilds = new TaskLimit(1);
-  let again = false;
-  const changed = (_event: string, name: string | Buffer | null): void => {
-    rebuilder.touched.add(name === null ? '' : String(name));
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      if (again) return;
-      again = true;
-      void rebuilds.run(() => {
-        again = false;
-        return rebuilder.rebuild();
-      });
-    }, settleMs);
-  };
-  const watcher: FSWatcher = watch(pkg, { recursive: true }, changed);
-  watcher.on('error', (error) =>
-    process.stderr.write(`pondlet dev: watching ${pkg} failed: ${error.message}\n`),
-  );
-  return watcher;
-}
-
-/** The start page's URL as the shell loads it, through the link. */
-async function pageUrlOf({ pkg, resources }: { pkg: string; resources: string }): Promise<string> {
-  return pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
-}
-
-/** One rebuild of the package after changes, and the reload of the studio it calls for. */
-class Rebuilder {
-  /** The files changed since the last rebuild began, relative to the package. */
-  touched = new Set<string>();
-  private lastProblem: string | undefined;
-  // What each touched file held when it was last looked at: an editor's second notice of one
-  // save finds the same content and reloads nothing.
-  private readonly seen = new Map<string, string>();
-
-  constructor(
-    private readonly shell: RunningShell,
-    private readonly where: { pkg: string; resources: string },
-    private shownUrl: string,
-  ) {}
-
-  async rebuild(): Promise<void> {
-    const { pkg } = this.where;
-    const names = this.touched;
-    this.touched = new Set();
-    try {
-      // An edit to a page's file reloads at once, while the manifest is rebuilt beside it;
-      // a change to the manifest alone (this loop writes it too) waits to see what it says.
-      const pageEdit =
-        (await this.contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length >
-        0;
-      const quick =
-        pageEdit && this.lastProblem === undefined && (await isFile(fileURLToPath(this.shownUrl)));
-      const reloading = quick ? this.reload(this.shownUrl) : undefined;
-      const { changed } = await refreshManifest(pkg);
-      const broken = await checkPackage(pkg, false);
-      await reloading;
-      if (broken) {
-        this.sayOnce(`pondlet dev: ${broken.file} ${broken.reason}; fix it and the studio reloads.`);
-        return;
-      }
-      const recovered = this.lastProblem !== undefined;
-      this.lastProblem = undefined;
-      const url = await pageUrlOf(this.where);
-      if (url !== this.shownUrl || (!quick && (changed || recovered))) await this.reload(url);
-    } catch (error) {
-      this.sayOnce(`pondlet dev: ${errorText(error)}`);
-    }
-  }
-
-  /** A problem is said once, not again on each rebuild until it is gone. */
-  private sayOnce(line: string): void {
-    if (line !== this.lastProblem) process.stderr.write(`${line}\n`);
-    this.lastProblem = line;
-  }
-
-  private async contentChanged(names: string[]): Promise<string[]> {
-    const changedNames: string[] = [];
-    for (const name of names) {
-      const content = await hashingPool()
-        .digest(join(this.where.pkg, name))
-        .catch(() => 'gone');
-      if (this.seen.get(name) !== content) changedNames.push(name);
-      this.seen.set(name, content);
-    }
-    return changedNames;
-  }
-
-  private async reload(url: string): Promise<void> {
-    const frame = await this.shell.host.frameOf('studio');
-    if (!frame) return;
-    this.shownUrl = url;
-    process.stderr.write(`pondlet dev: reloading the studio.\n`);
-    await frame.goto(toPageUrl(url), { waitUntil: 'commit' }).catch((error: unknown) => {
-      // A page that fails to load is reported by the load-failure line above.
-      if (!String((error as Error).message).includes('net::')) throw error;
-    });
-  }
 }

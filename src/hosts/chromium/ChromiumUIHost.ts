@@ -17,6 +17,7 @@ import type { ChromiumUIHostOptions } from './hostOptions';
 import { FileRouter } from './fileRouter';
 import { FrameRegistry } from './frameRegistry';
 import { FrameSessions } from './frameSessions';
+import { HeldLoads } from './heldLoads';
 import { hostBindingName, hostPageHtml, hostPageUrl } from './hostPage';
 import { toFileUrl } from './packageOrigin';
 import { forwardPageConsoles } from './pageConsoles';
@@ -56,6 +57,7 @@ export class ChromiumUIHost implements UIHost {
   private readonly views: ViewTreeSync;
   private readonly animations: ScreenAnimations;
   private readonly dialogs: ScreenDialogs;
+  private readonly held = new HeldLoads(() => this.views.registered());
   private readonly warn: (line: string) => void;
   private width: number;
   private height: number;
@@ -148,6 +150,9 @@ export class ChromiumUIHost implements UIHost {
     return this.views.frameOf(id);
   }
 
+  /** The view's next page load starts at once and waits for `go` (see heldLoads.ts). */
+  readonly holdNextLoad = (id: WebViewId, go: Promise<boolean>) => this.held.hold(id, go);
+
   /** Resolves once everything handed to the host so far has reached the page. */
   async settled(): Promise<void> {
     await this.queue.settled();
@@ -211,7 +216,8 @@ export class ChromiumUIHost implements UIHost {
         screenPage: (frameId, url) => this.screenPage(frameId, url),
         refusal: (frameId, navigation, url) => this.frames.refusal({ frameId, navigation, url }),
         endpoint: (frameName) => this.starts.endpointOf(frameName),
-        navigation: (frameId, url) => this.screenNavigation(frameId, url),
+        navigation: async (frameId, url) =>
+          (await this.held.letGo(frameId)) && this.screenNavigation(frameId, url),
         warn: this.warn,
       }),
       options.console
@@ -232,6 +238,7 @@ export class ChromiumUIHost implements UIHost {
       const node = this.views.nodeOf(id);
       if (!node) return;
       const description = request.failure()?.errorText ?? 'failed';
+      if (description === 'net::ERR_ABORTED' && this.held.wasDropped(id)) return;
       const url = toFileUrl(request.url());
       this.options.loadFailed?.({ webView: id, url, reason: description });
       node.onError({ webViewId: id, url, description });

@@ -1,0 +1,222 @@
+// The rebuild path of `pondlet dev`: watches the package, rebuilds its manifest and reloads the
+// studio on every change, while the shell keeps running.
+import { watch, type FSWatcher } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { toPageUrl } from '../hosts/chromium/packageOrigin';
+import { bundleDirectory, studioId } from '../shell/appContent';
+import { globals } from '../support/globals';
+import { TaskLimit } from '../support/TaskLimit';
+import { checkPackage } from './diagnose';
+import { hashingPool } from './hashingPool';
+import { buildManifest } from './manifest';
+import type { RunningShell } from './startShell';
+import { errorText } from './storeCommand';
+
+/** The studio's frame, as the host hands it out. */
+type Frame = NonNullable<Awaited<ReturnType<RunningShell['host']['frameOf']>>>;
+
+/** Editors write a file in several steps; one rebuild follows the last of them. */
+const settleMs = 4;
+
+/** The manifest as the package's files make it now; written only when it changed. */
+export async function refreshManifest(pkg: string): Promise<{ changed: boolean }> {
+  const file = join(pkg, globals.manifestFileName);
+  const before = await readFile(file, 'utf8').catch(() => undefined);
+  let text = '';
+  await buildManifest(
+    pkg,
+    before === undefined ? { name: studioId, version: '1.0.0' } : {},
+    (t) => (text = t),
+  );
+  const next = `${text}\n`;
+  if (next === before) return { changed: false };
+  await writeFile(file, next);
+  return { changed: true };
+}
+
+export async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
+}
+
+async function startPath(pkg: string): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(pkg, globals.manifestFileName), 'utf8')) as {
+    start?: { path?: unknown };
+  };
+  return typeof manifest.start?.path === 'string' && manifest.start.path !== ''
+    ? manifest.start.path
+    : 'index.html';
+}
+
+/** The start page's URL as the shell loads it, through the link. */
+async function pageUrlOf({ pkg, resources }: { pkg: string; resources: string }): Promise<string> {
+  return pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
+}
+
+/** Watches the package and, on each change, rebuilds its manifest and reloads the studio. */
+export async function watchPackage(
+  shell: RunningShell,
+  where: { pkg: string; resources: string },
+): Promise<FSWatcher> {
+  const rebuilder = new Rebuilder(shell, where, await pageUrlOf(where));
+  const watcher: FSWatcher = watch(where.pkg, { recursive: true }, (_event, name) =>
+    rebuilder.changed(name === null ? '' : String(name)),
+  );
+  watcher.on('error', (error) =>
+    process.stderr.write(`pondlet dev: watching ${where.pkg} failed: ${error.message}\n`),
+  );
+  return watcher;
+}
+
+/** Loads the studio's page through its frame; a load that fails is told by the load-failure line. */
+async function navigate(frame: Frame, url: string): Promise<void> {
+  await frame.goto(toPageUrl(url), { waitUntil: 'commit' }).catch((error: unknown) => {
+    if (!String((error as Error).message).includes('net::')) throw error;
+  });
+}
+
+/**
+ * A reload started at an edit's first notice, before the editor is known to be done: the
+ * browser sets the load up while the rebuild waits for the writes to settle, and the page
+ * is answered only once the rebuild says the reload is wanted; otherwise it is dropped unseen.
+ */
+class EarlyReload {
+  /** Whether the load is on its way (held by the host); false when the studio had no frame. */
+  readonly started: Promise<boolean>;
+  private answer!: (go: boolean) => void;
+  private loading: Promise<void> = Promise.resolve();
+
+  constructor(
+    shell: RunningShell,
+    readonly url: string,
+  ) {
+    const go = new Promise<boolean>((resolve) => (this.answer = resolve));
+    this.started = (async () => {
+      const frame = await shell.host.frameOf('studio');
+      const hold = frame ? await shell.host.holdNextLoad('studio', go) : undefined;
+      if (!frame || !hold?.held) return false;
+      this.loading = navigate(frame, url).finally(hold.release);
+      return true;
+    })().catch(() => false);
+  }
+
+  /** Lets the page be answered, or drops the load; resolves once the load has committed or ended. */
+  async decide(go: boolean): Promise<void> {
+    this.answer(go);
+    if (!(await this.started)) return;
+    if (go) return this.loading;
+    // The dropped load is over before any other begins, so that no hold is left to meet it.
+    await this.loading.catch(() => {});
+  }
+}
+
+/**
+ * One rebuild of the package at a time, after changes, and the reloads of the studio they call
+ * for; changes during a rebuild make one more afterwards.
+ */
+class Rebuilder {
+  /** The files changed since the last rebuild began, relative to the package. */
+  private touched = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly rebuilds = new TaskLimit(1);
+  private again = false;
+  private early: EarlyReload | undefined;
+  private lastProblem: string | undefined;
+  // What each touched file held when it was last looked at: an editor's second notice of one
+  // save finds the same content and reloads nothing.
+  private readonly seen = new Map<string, string>();
+
+  constructor(
+    private readonly shell: RunningShell,
+    private readonly where: { pkg: string; resources: string },
+    private shownUrl: string,
+  ) {}
+
+  changed(name: string): void {
+    this.touched.add(name);
+    // Only an edit that finds the loop idle and the package sound starts its reload early; a
+    // change to the manifest alone (this loop writes it too) waits to see what it says.
+    if (
+      name !== globals.manifestFileName &&
+      !this.early &&
+      this.rebuilds.active === 0 &&
+      this.lastProblem === undefined
+    ) {
+      this.early = new EarlyReload(this.shell, this.shownUrl);
+    }
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      if (this.again) return;
+      this.again = true;
+      void this.rebuilds.run(() => {
+        this.again = false;
+        return this.rebuild();
+      });
+    }, settleMs);
+  }
+
+  private async rebuild(): Promise<void> {
+    const { pkg } = this.where;
+    const names = this.touched;
+    this.touched = new Set();
+    const early = this.early;
+    this.early = undefined;
+    try {
+      // An edit to a page's file reloads at once, while the manifest is rebuilt beside it.
+      const pageEdit =
+        (await this.contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length >
+        0;
+      const quick =
+        pageEdit && this.lastProblem === undefined && (await isFile(fileURLToPath(this.shownUrl)));
+      const reloading = quick ? this.reload(this.shownUrl, early) : early?.decide(false);
+      const { changed } = await refreshManifest(pkg);
+      const broken = await checkPackage(pkg, false);
+      await reloading;
+      if (broken) {
+        this.sayOnce(`pondlet dev: ${broken.file} ${broken.reason}; fix it and the studio reloads.`);
+        return;
+      }
+      const recovered = this.lastProblem !== undefined;
+      this.lastProblem = undefined;
+      const url = await pageUrlOf(this.where);
+      if (url !== this.shownUrl || (!quick && (changed || recovered))) await this.reload(url);
+    } catch (error) {
+      this.sayOnce(`pondlet dev: ${errorText(error)}`);
+    } finally {
+      await early?.decide(false);
+    }
+  }
+
+  /** A problem is said once, not again on each rebuild until it is gone. */
+  private sayOnce(line: string): void {
+    if (line !== this.lastProblem) process.stderr.write(`${line}\n`);
+    this.lastProblem = line;
+  }
+
+  private async contentChanged(names: string[]): Promise<string[]> {
+    const changedNames: string[] = [];
+    for (const name of names) {
+      const content = await hashingPool()
+        .digest(join(this.where.pkg, name))
+        .catch(() => 'gone');
+      if (this.seen.get(name) !== content) changedNames.push(name);
+      this.seen.set(name, content);
+    }
+    return changedNames;
+  }
+
+  private async reload(url: string, early?: EarlyReload): Promise<void> {
+    if (early && early.url === url && (await early.started)) {
+      this.shownUrl = url;
+      process.stderr.write(`pondlet dev: reloading the studio.\n`);
+      return early.decide(true);
+    }
+    await early?.decide(false);
+    const frame = await this.shell.host.frameOf('studio');
+    if (!frame) return;
+    this.shownUrl = url;
+    process.stderr.write(`pondlet dev: reloading the studio.\n`);
+    await navigate(frame, url);
+  }
+}
