@@ -155,8 +155,10 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   const stop = async (status: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    watcher.close();
-    await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
+    await Promise.race([
+      Promise.all([watcher.close(), shell.host.settled()]),
+      new Promise((r) => setTimeout(r, 2000)),
+    ]);
     await shell.close();
     await rm(linked, { recursive: true, force: true });
     process.exit(status);

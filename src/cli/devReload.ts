@@ -54,11 +54,16 @@ async function pageUrlOf({ pkg, resources }: { pkg: string; resources: string })
   return pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
 }
 
+/** The watch on a package; closing it lets the rebuild under way finish first. */
+export interface PackageWatch {
+  close(): Promise<void>;
+}
+
 /** Watches the package and, on each change, rebuilds its manifest and reloads the studio. */
 export async function watchPackage(
   shell: RunningShell,
   where: { pkg: string; resources: string },
-): Promise<FSWatcher> {
+): Promise<PackageWatch> {
   const rebuilder = new Rebuilder(shell, where, await pageUrlOf(where));
   const watcher: FSWatcher = watch(where.pkg, { recursive: true }, (_event, name) =>
     rebuilder.changed(name === null ? '' : String(name)),
@@ -66,14 +71,27 @@ export async function watchPackage(
   watcher.on('error', (error) =>
     process.stderr.write(`pondlet dev: watching ${where.pkg} failed: ${error.message}\n`),
   );
-  return watcher;
+  return {
+    close: () => {
+      watcher.close();
+      return rebuilder.stop();
+    },
+  };
 }
 
-/** Loads the studio's page through its frame; a load that fails is told by the load-failure line. */
+/** How long a reload waits at most for its page's document to be read whole. */
+const documentReadMs = 2000;
+
+/**
+ * Loads the studio's page through its frame; a load that fails is told by the load-failure
+ * line. It ends once the page's document has been read whole (or after `documentReadMs`): a
+ * reload that followed at once would cut it short, and the browser reports that as a failed load.
+ */
 async function navigate(frame: Frame, url: string): Promise<void> {
   await frame.goto(toPageUrl(url), { waitUntil: 'commit' }).catch((error: unknown) => {
     if (!String((error as Error).message).includes('net::')) throw error;
   });
+  await frame.waitForLoadState('domcontentloaded', { timeout: documentReadMs }).catch(() => {});
 }
 
 /**
@@ -121,6 +139,8 @@ class Rebuilder {
   private timer: NodeJS.Timeout | undefined;
   private readonly rebuilds = new TaskLimit(1);
   private again = false;
+  /** The last rebuild started; it settles after every earlier one. */
+  private latest: Promise<void> = Promise.resolve();
   private early: EarlyReload | undefined;
   private lastProblem: string | undefined;
   // What each touched file held when it was last looked at: an editor's second notice of one
@@ -149,11 +169,21 @@ class Rebuilder {
     this.timer = setTimeout(() => {
       if (this.again) return;
       this.again = true;
-      void this.rebuilds.run(() => {
+      this.latest = this.rebuilds.run(() => {
         this.again = false;
         return this.rebuild();
       });
     }, settleMs);
+  }
+
+  /**
+   * No rebuild starts from now on; settles once the one under way is over, so that the shell
+   * is not closed under a page still being read (which the browser reports as a failed load).
+   */
+  async stop(): Promise<void> {
+    clearTimeout(this.timer);
+    this.again = true;
+    await this.latest;
   }
 
   private async rebuild(): Promise<void> {
@@ -162,6 +192,7 @@ class Rebuilder {
     this.touched = new Set();
     const early = this.early;
     this.early = undefined;
+    let reloading: Promise<void> | undefined;
     try {
       // An edit to a page's file reloads at once, while the manifest is rebuilt beside it.
       const pageEdit =
@@ -169,7 +200,7 @@ class Rebuilder {
         0;
       const quick =
         pageEdit && this.lastProblem === undefined && (await isFile(fileURLToPath(this.shownUrl)));
-      const reloading = quick ? this.reload(this.shownUrl, early) : early?.decide(false);
+      reloading = quick ? this.reload(this.shownUrl, early) : early?.decide(false);
       const { changed } = await refreshManifest(pkg);
       const broken = await checkPackage(pkg, false);
       await reloading;
@@ -184,6 +215,9 @@ class Rebuilder {
     } catch (error) {
       this.sayOnce(`pondlet dev: ${errorText(error)}`);
     } finally {
+      // A rebuild that failed half-way still lets its reload end before the next one begins:
+      // a load cut short by another reads as a failed one.
+      await reloading?.catch(() => {});
       await early?.decide(false);
     }
   }

@@ -139,6 +139,11 @@ describe('pondlet dev', () => {
     expect(await dev.exited).toBe(0);
     expect(dev.lines).toContain('The studio page sent "selfTestDone"; stopping.');
     expect(dev.lines.filter((l) => /the start page does not exist/.test(l))).toHaveLength(1);
+    // The reloads the rebuild turned down (the deleted start page's) were dropped unseen, not failed.
+    expect(
+      dev.lines.filter((l) => /could not load|onError/.test(l)),
+      dev.lines.join('\n'),
+    ).toEqual([]);
   });
 
   it.each([

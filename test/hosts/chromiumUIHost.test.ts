@@ -213,6 +213,37 @@ describe('the Chromium UI host', () => {
     expect(await host.page.locator('iframe').count()).toBe(1);
   });
 
+  it("holds the view's next load: the page is read only once let go, and a load turned down leaves the page running and reports nothing", async () => {
+    const frame = (await host.frameOf('studio'))!;
+    const index = join(studioDir(), 'index.html');
+    const asked = (): Promise<unknown> =>
+      host.page.context().waitForEvent('request', (r) => r.url() === toPageUrl(studioUrl()));
+    let go!: (answer: boolean) => void;
+    expect((await host.holdNextLoad('studio', new Promise((r) => (go = r)))).held).toBe(true);
+    let request = asked();
+    const shown = frame.goto(toPageUrl(studioUrl()), { waitUntil: 'commit' });
+    await request;
+    // Written after the page was asked for and before it is let go: the page shows it.
+    await page(index, '<h1>written while held</h1>');
+    go(true);
+    await shown;
+    await frame.waitForSelector('text=written while held');
+
+    await frame.evaluate(() => ((window as any).__stays = true));
+    const errors = screen.errors.length;
+    expect((await host.holdNextLoad('studio', Promise.resolve(false))).held).toBe(true);
+    request = asked();
+    await expect(frame.goto(toPageUrl(studioUrl()))).rejects.toThrow(/ERR_ABORTED/);
+    await request;
+    expect(await frame.evaluate(() => (window as any).__stays)).toBe(true);
+    expect(screen.errors).toHaveLength(errors);
+
+    // Nothing is held any more: the next load goes straight through.
+    await page(index, '<h1>studio</h1><iframe src="sub.html"></iframe>');
+    await frame.goto(toPageUrl(studioUrl()));
+    await frame.waitForSelector('h1:text("studio")');
+  });
+
   it.each([
     ['a file in the documents directory', () => join(documents, 'note.txt'), 'from the documents'],
     ['a file of the packaged experiences', () => join(studioDir(), 'sub.html'), 'sub-frame'],
