@@ -112,7 +112,7 @@ class EarlyReload {
     const go = new Promise<boolean>((resolve) => (this.answer = resolve));
     this.started = (async () => {
       const frame = await shell.host.frameOf('studio');
-      const hold = frame ? await shell.host.holdNextLoad('studio', go) : undefined;
+      const hold = frame ? await shell.host.holdNextLoad('studio', toPageUrl(url), go) : undefined;
       if (!frame || !hold?.held) return false;
       this.loading = navigate(frame, url).finally(hold.release);
       return true;

@@ -219,7 +219,9 @@ describe('the Chromium UI host', () => {
     const asked = (): Promise<unknown> =>
       host.page.context().waitForEvent('request', (r) => r.url() === toPageUrl(studioUrl()));
     let go!: (answer: boolean) => void;
-    expect((await host.holdNextLoad('studio', new Promise((r) => (go = r)))).held).toBe(true);
+    expect(
+      (await host.holdNextLoad('studio', toPageUrl(studioUrl()), new Promise((r) => (go = r)))).held,
+    ).toBe(true);
     let request = asked();
     const shown = frame.goto(toPageUrl(studioUrl()), { waitUntil: 'commit' });
     await request;
@@ -231,7 +233,9 @@ describe('the Chromium UI host', () => {
 
     await frame.evaluate(() => ((window as any).__stays = true));
     const errors = screen.errors.length;
-    expect((await host.holdNextLoad('studio', Promise.resolve(false))).held).toBe(true);
+    expect((await host.holdNextLoad('studio', toPageUrl(studioUrl()), Promise.resolve(false))).held).toBe(
+      true,
+    );
     request = asked();
     await expect(frame.goto(toPageUrl(studioUrl()))).rejects.toThrow(/ERR_ABORTED/);
     await request;

@@ -25,15 +25,19 @@ function later<T>(): { promise: Promise<T>; settle: (value: T) => void; fail: ()
   return { promise, settle, fail };
 }
 
+const page = 'https://files.pondlet.invalid/res/experiences.bundle/studio/index.html';
+
 describe('held page loads', () => {
-  it("holds only the next load of the view's own frame, until it is let go", async () => {
+  it("holds only the next load of the page named, in the view's own frame, until it is let go", async () => {
     const held = loads();
     const go = later<boolean>();
-    expect((await held.hold('studio', go.promise)).held).toBe(true);
-    expect(await held.letGo('F2')).toBe(true);
-    expect(await held.letGo(undefined)).toBe(true);
+    expect((await held.hold('studio', page, go.promise)).held).toBe(true);
+    expect(await held.letGo('F2', page)).toBe(true);
+    expect(await held.letGo(undefined, page)).toBe(true);
+    // The page itself going elsewhere meanwhile is not held.
+    expect(await held.letGo('F1', page.replace('index.html', 'other.html'))).toBe(true);
     let answered: boolean | undefined;
-    const first = held.letGo('F1').then((ok) => (answered = ok));
+    const first = held.letGo('F1', page).then((ok) => (answered = ok));
     await new Promise((r) => setTimeout(r, 0));
     expect(answered).toBeUndefined();
     go.settle(true);
@@ -41,7 +45,7 @@ describe('held page loads', () => {
     expect(answered).toBe(true);
     expect(held.wasDropped('studio')).toBe(false);
     // The hold was for one load; the next passes straight on.
-    expect(await held.letGo('F1')).toBe(true);
+    expect(await held.letGo('F1', page)).toBe(true);
   });
 
   it.each([
@@ -50,18 +54,18 @@ describe('held page loads', () => {
   ])('drops a load %s, and tells that failure apart once', async (_what, answer) => {
     const held = loads();
     const go = later<boolean>();
-    await held.hold('studio', go.promise);
+    await held.hold('studio', page, go.promise);
     answer(go);
-    expect(await held.letGo('F1')).toBe(false);
+    expect(await held.letGo('F1', page)).toBe(false);
     expect(held.wasDropped('studio')).toBe(true);
     expect(held.wasDropped('studio')).toBe(false);
   });
 
   it('leaves no hold behind: one taken away, or a view with no frame yet', async () => {
     const held = loads();
-    const { release } = await held.hold('studio', Promise.resolve(false));
+    const { release } = await held.hold('studio', page, Promise.resolve(false));
     release();
-    expect(await held.letGo('F1')).toBe(true);
-    expect((await loads(null).hold('studio', Promise.resolve(false))).held).toBe(false);
+    expect(await held.letGo('F1', page)).toBe(true);
+    expect((await loads(null).hold('studio', page, Promise.resolve(false))).held).toBe(false);
   });
 });

@@ -151,7 +151,7 @@ export class ChromiumUIHost implements UIHost {
   }
 
   /** The view's next page load starts at once and waits for `go` (see heldLoads.ts). */
-  readonly holdNextLoad = (id: WebViewId, go: Promise<boolean>) => this.held.hold(id, go);
+  readonly holdNextLoad = (id: WebViewId, url: string, go: Promise<boolean>) => this.held.hold(id, url, go);
 
   /** Resolves once everything handed to the host so far has reached the page. */
   async settled(): Promise<void> {
@@ -217,7 +217,7 @@ export class ChromiumUIHost implements UIHost {
         refusal: (frameId, navigation, url) => this.frames.refusal({ frameId, navigation, url }),
         endpoint: (frameName) => this.starts.endpointOf(frameName),
         navigation: async (frameId, url) =>
-          (await this.held.letGo(frameId)) && this.screenNavigation(frameId, url),
+          (await this.held.letGo(frameId, url)) && this.screenNavigation(frameId, url),
         warn: this.warn,
       }),
       options.console

@@ -2,10 +2,11 @@
 // caller says so, for `pondlet dev`: the browser's part of a reload overlaps the wait for an
 // editor to finish writing, and nothing of the package is read before that wait is over.
 import type { WebViewId } from '../../platform';
-import type { RegisteredView } from './frameRegistry';
+import { sameUrl, type RegisteredView } from './frameRegistry';
 
 interface Hold {
   id: WebViewId;
+  url: string;
   go: Promise<boolean>;
 }
 
@@ -21,14 +22,19 @@ export class HeldLoads {
   constructor(private readonly views: () => RegisteredView[]) {}
 
   /**
-   * The view's next page load waits for `go`: true lets it go on, false (or a failure) drops
-   * it. Resolves once the hold is in place, with the call that takes it away again (for a load
-   * that never came); false when the view has no frame to hold.
+   * The view's next load of the page at `url` waits for `go`: true lets it go on, false (or a
+   * failure) drops it; any other page the view goes to meanwhile is not held. Resolves once the
+   * hold is in place, with the call that takes it away again (for a load that never came);
+   * `held` is false when the view has no frame to hold.
    */
-  async hold(id: WebViewId, go: Promise<boolean>): Promise<{ held: boolean; release: () => void }> {
+  async hold(
+    id: WebViewId,
+    url: string,
+    go: Promise<boolean>,
+  ): Promise<{ held: boolean; release: () => void }> {
     const frameId = await this.views().find((view) => view.id === id)?.frameId;
     if (frameId === undefined) return { held: false, release: () => {} };
-    const hold = { id, go: go.catch(() => false) };
+    const hold = { id, url, go: go.catch(() => false) };
     this.holds.set(frameId, hold);
     return {
       held: true,
@@ -39,9 +45,9 @@ export class HeldLoads {
   }
 
   /** Whether a page load into the frame may go on; a held one waits for its answer, once. */
-  async letGo(frameId: string | undefined): Promise<boolean> {
+  async letGo(frameId: string | undefined, url: string): Promise<boolean> {
     const hold = frameId === undefined ? undefined : this.holds.get(frameId);
-    if (!hold) return true;
+    if (!hold || !sameUrl(hold.url, url)) return true;
     this.holds.delete(frameId!);
     if (await hold.go) return true;
     this.dropped.add(hold.id);
