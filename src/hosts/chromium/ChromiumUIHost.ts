@@ -216,8 +216,7 @@ export class ChromiumUIHost implements UIHost {
         screenPage: (frameId, url) => this.screenPage(frameId, url),
         refusal: (frameId, navigation, url) => this.frames.refusal({ frameId, navigation, url }),
         endpoint: (frameName) => this.starts.endpointOf(frameName),
-        navigation: async (frameId, url) =>
-          (await this.held.letGo(frameId, url)) && this.screenNavigation(frameId, url),
+        navigation: (frameId, url) => this.screenNavigation(frameId, url),
         warn: this.warn,
       }),
       options.console
@@ -256,10 +255,13 @@ export class ChromiumUIHost implements UIHost {
     return hostPageHtml(this.starts.withScriptsInPlace(this.views.latestTree));
   }
 
-  /** Whether a page may load into this frame: the window's own frame keeps the screen page. */
+  /**
+   * Whether a page may load into this frame: the window's own frame keeps the screen page, and
+   * a web view's page waits while it is held (see heldLoads.ts).
+   */
   private async screenNavigation(frameId: string | undefined, url: string): Promise<boolean> {
     const scripts = await this.attaching?.catch(() => undefined);
-    if (!scripts || frameId !== scripts.screenFrameId) return true;
+    if (!scripts || frameId !== scripts.screenFrameId) return this.held.letGo(frameId, url);
     return screenNavigation(url, {
       isHostPage,
       // When the screen page loads again (a reload), the work handed to the page from now on
