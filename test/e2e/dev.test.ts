@@ -139,7 +139,8 @@ describe('pondlet dev', () => {
     expect(await dev.exited).toBe(0);
     expect(dev.lines).toContain('The studio page sent "selfTestDone"; stopping.');
     expect(dev.lines.filter((l) => /the start page does not exist/.test(l))).toHaveLength(1);
-    // The reloads the rebuild turned down (the deleted start page's) were dropped unseen, not failed.
+    // No load was reported failed: the reload the rebuild turned down (the deleted start page's)
+    // was dropped unseen, and no reload cut another short.
     expect(
       dev.lines.filter((l) => /could not load|onError/.test(l)),
       dev.lines.join('\n'),
