@@ -137,8 +137,6 @@ try {
   const heard = new Map<string, number>();
   plain.on('console', (message) => heard.set(message.text(), performance.now()));
   await plain.goto(pathToFileURL(join(plainPkg, 'index.html')).href);
-  const framedHeard = new Map<string, number>();
-  const framed = await framedPage(browser, framedPkg, framedHeard);
 
   const devTimes: number[] = [];
   const plainTimes: number[] = [];
@@ -160,7 +158,10 @@ try {
       plainTimes.push(plainTime);
     }
   }
-  // The floor in rounds of its own, after the others, so that theirs run as they always have.
+  // The floor in rounds of its own, after the others, so that theirs run as they always have:
+  // neither its page nor its interception of requests is there while they run.
+  const framedHeard = new Map<string, number>();
+  const framed = await framedPage(browser, framedPkg, framedHeard);
   for (let n = 1; n <= rounds + 2; n++) {
     const framedEdited = performance.now();
     await writeFile(join(framedPkg, 'main.js'), page(n));
