@@ -10,14 +10,16 @@ import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 import { median } from './measure';
+import { pondletBin } from './processes';
 import { bundleDirectory, studioId } from '../src/shell/appContent';
 
 const rounds = 15;
-const bin = fileURLToPath(new URL('../bin/pondlet.js', import.meta.url));
+// Run as the installed command runs it, the bin itself, brought up to date before any timing.
+const bin = pondletBin;
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-dev-'));
 
 const page = (n: number): string => `console.log('ready ${n}');\n`;
@@ -89,12 +91,11 @@ async function framedPage(
 try {
   // ---- pondlet new to a running page, as typed ----
   const newStarted = performance.now();
-  const made = spawn(process.execPath, [bin, 'new', join(root, 'starter')], { stdio: 'ignore' });
+  const made = spawn(bin, ['new', join(root, 'starter')], { stdio: 'ignore' });
   await new Promise((r) => made.once('exit', r));
   const started = spawn(
-    process.execPath,
+    bin,
     [
-      bin,
       'start',
       '--headless',
       '--console',
@@ -122,7 +123,7 @@ try {
   await cp(devPkg, plainPkg, { recursive: true });
   await cp(devPkg, framedPkg, { recursive: true });
 
-  const dev = spawn(process.execPath, [bin, 'dev', devPkg, '--headless', '--documents', join(root, 'docs')], {
+  const dev = spawn(bin, ['dev', devPkg, '--headless', '--documents', join(root, 'docs')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const devLine = lineReader(dev.stderr!);
