@@ -6,8 +6,9 @@
 // The line above is read by sh as a command and by JavaScript as a string and a comment. Run
 // as a command (`pondlet`, npm's link to this file), sh starts node without
 // NODE_EXTRA_CA_CERTS: Node reads and parses that file at every start (some 85 ms for a
-// system's whole certificate store), and only TLS needs it. The value goes on as POND_EXTRA_CA_CERTS, which the program's https
-// requests take their extra certificates from, and is put back for the processes it starts.
+// system's whole certificate store), and only TLS needs it. The value goes on as
+// POND_EXTRA_CA_CERTS, which the program's https requests take their extra certificates
+// from, and is put back for the processes it starts.
 // `node bin/pondlet.js` skips the line, and Node reads the variable itself as ever.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
