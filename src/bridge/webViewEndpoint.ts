@@ -1,7 +1,8 @@
 // The scripts the shell runs in a page: the `window.pondlet` endpoint a page talks through,
 // with its init config, and the script that delivers one command. The readers that take both
 // apart again for the bridge trace live beside them, so that the two cannot drift apart.
-import { postHookName } from '../platform';
+import { postHookName, postPieceLength } from '../platform';
+import { messageLimits } from './limits';
 import { BridgeCommands } from './BridgeCommands';
 import { jsonExpression, textLiteral } from './scriptLiteral';
 
@@ -22,13 +23,26 @@ const endpointAfter = `;
   var listeners = Object.create(null);
   var replyNames = ${jsonExpression(replyNames)};
   var defaultTimeout = ${defaultRequestTimeoutMs};
+  var pieceLength = ${postPieceLength};
+  var longest = ${messageLimits.messageLength};
+  var postPrefix = Math.random().toString(36).slice(2) + '-';
+  var posted = 0;
   function post(text) {
     var hook = window[${textLiteral(postHookName)}];
     if (typeof hook !== 'function') {
       console.warn('pondlet: this page is not running inside the Pondlet shell, so nothing was sent: ' + text.slice(0, 200));
       return false;
     }
-    hook(text);
+    // A long text goes in pieces, which the browser carries to the shell far sooner than one
+    // call; one past the bridge's bound goes whole, for the shell to refuse as it stands.
+    if (text.length <= pieceLength || text.length > longest) {
+      hook(text);
+      return true;
+    }
+    var key = postPrefix + (++posted).toString(36);
+    var at = 0;
+    for (; at + pieceLength < text.length; at += pieceLength) hook(text.slice(at, at + pieceLength), key);
+    hook(text.slice(at), key, true);
     return true;
   }
   function deliver(list, data, name) {

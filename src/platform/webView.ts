@@ -25,8 +25,18 @@ export function createWebViewRef(): WebViewRef {
 /**
  * The function a host puts on every page of its web views, through which the page posts a
  * text to the shell (`window[postHookName](text)`); the bridge's endpoint posts through it.
+ *
+ * A long text may come in pieces of at most `postPieceLength` characters, one call each, in
+ * order: `window[postHookName](piece, key)` for every piece but the last and
+ * `window[postHookName](piece, key, true)` for the last, `key` a text naming the message. The
+ * host hands the whole text on once the last piece is there, as if it had come in one call.
+ * A browser carries several short messages well ahead of one long one, as it can pass each
+ * on while the page is still handing over the next.
  */
 export const postHookName = '__pondletPost';
+
+/** The longest piece of a text posted in pieces (see `postHookName`), in characters. */
+export const postPieceLength = 128 * 1024;
 
 /** Every web view the screen may show. */
 export const webViewIds = ['studio', 'crossPromo'] as const;

@@ -19,7 +19,8 @@ import type { InitConfig } from '../../src/bridge/types';
 import { chromiumArgs, findChromium } from '../../src/hosts/chromium/findChromium';
 import { createNodePlatform } from '../../src/hosts/node/createNodePlatform';
 import { createSharpImageResizer } from '../../src/hosts/node/imageResizer';
-import { createWebViewRef } from '../../src/platform';
+import { createWebViewRef, postPieceLength } from '../../src/platform';
+import { messageLimits } from '../../src/bridge/limits';
 import { installPlatform } from '../../src/platform/install';
 import { PermissionsManager } from '../../src/services/PermissionsManager';
 import { installMemoryPlatform } from '../support/memoryPlatform';
@@ -296,6 +297,58 @@ describe('the page side of the bridge', () => {
         (window as any).pondlet.request('fetchFromSettings').catch((error: Error) => error.message),
       ),
     ).toBe('pondlet.request("fetchFromSettings"): this page is not running inside the Pondlet shell.');
+  });
+});
+
+describe('a long text posted through the hook', () => {
+  it('goes in pieces of one key, the last one marked, and comes whole in one call when short or past the bound', async () => {
+    installMemoryPlatform('android');
+    captureConsole();
+    const { page } = await open(
+      `<script>
+        window.calls = [];
+        window.__pondletPost = function () { window.calls.push(Array.prototype.slice.call(arguments)); };
+      </script>`,
+      initConfig(),
+      { hook: false },
+    );
+    const sent = await page.evaluate(
+      ({ pieceLength, longest }) => {
+        const w = window as any;
+        const texts = [
+          'x'.repeat(pieceLength * 2 + 7),
+          'y'.repeat(pieceLength - 60),
+          'z'.repeat(pieceLength * 3),
+          'w'.repeat(longest + 1),
+        ];
+        for (const text of texts) w.pondlet.send('saveUserPainting', { imageBase64: text });
+        return texts.map((text) => JSON.stringify({ name: 'saveUserPainting', data: { imageBase64: text } }));
+      },
+      { pieceLength: postPieceLength, longest: messageLimits.messageLength },
+    );
+    const calls: unknown[][] = await page.evaluate(() => (window as any).calls);
+    // Put back together as a host does: pieces of one key up to the one marked last.
+    const texts: string[] = [];
+    const keys: unknown[] = [];
+    let pieces: string[] = [];
+    for (const [piece, key, last] of calls as Array<[string, string?, boolean?]>) {
+      expect(piece.length).toBeLessThanOrEqual(key === undefined ? Infinity : postPieceLength);
+      if (key === undefined) {
+        expect(pieces).toEqual([]);
+        texts.push(piece);
+        continue;
+      }
+      if (pieces.length === 0) keys.push(key);
+      else expect(key).toBe(keys.at(-1));
+      pieces.push(piece);
+      if (last === true) {
+        texts.push(pieces.join(''));
+        pieces = [];
+      }
+    }
+    expect(texts).toEqual(sent);
+    expect(calls.length).toBe(3 + 1 + 4 + 1);
+    expect(new Set(keys).size).toBe(2);
   });
 });
 

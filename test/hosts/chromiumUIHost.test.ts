@@ -194,6 +194,35 @@ describe('the Chromium UI host', () => {
     ]);
   });
 
+  it('puts a text posted in pieces back together for the frame that posted it, in order with the texts around it', async () => {
+    const frame = (await host.frameOf('studio'))!;
+    const sub = frame.childFrames()[0];
+    const before = screen.messages.length;
+    const post = (target: typeof frame, args: unknown[]): Promise<void> =>
+      target.evaluate((a) => void (window as any).__pondletPost(...a), args);
+    await post(frame, ['whole before']);
+    // The same key in two frames, their pieces interleaved: each frame's stay its own.
+    await post(frame, ['studio piece 1, ', 'k']);
+    await post(sub, ['sub piece 1, ', 'k']);
+    await post(frame, ['studio piece 2', 'k', true]);
+    // A text left half-posted is dropped when the frame starts another one.
+    await post(sub, ['left over, ', 'gone']);
+    await post(sub, ['sub piece 2', 'k', true]);
+    await post(frame, ['whole after']);
+    await until(() => screen.messages.some((m) => m.data === 'whole after'), 'the posts');
+    expect(screen.messages.slice(before).map((m) => `${m.webViewId}: ${m.data}`)).toEqual([
+      'studio: whole before',
+      'studio: studio piece 1, studio piece 2',
+      'studio: sub piece 2',
+      'studio: whole after',
+    ]);
+    // Pieces posted by the screen page itself are no web view's, as its whole texts are not.
+    await host.page.evaluate(() => (window as any).__pondletPost?.('screen', 'k', true));
+    await post(frame, ['last']);
+    await until(() => screen.messages.some((m) => m.data === 'last'), 'the last post');
+    expect(screen.messages.some((m) => m.data === 'screen')).toBe(false);
+  });
+
   it('keeps a web view that stays in the tree instead of reloading it', async () => {
     const frame = (await host.frameOf('studio'))!;
     await frame.evaluate(() => ((window as any).__kept = true));

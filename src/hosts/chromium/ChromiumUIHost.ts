@@ -22,6 +22,7 @@ import { hostBindingName, hostPageHtml, hostPageUrl } from './hostPage';
 import { toFileUrl } from './packageOrigin';
 import { forwardPageConsoles } from './pageConsoles';
 import { PageScripts } from './PageScripts';
+import { PostedPieces } from './postedPieces';
 import { keepCompiledCode } from './playwright';
 import type { HostEvent } from './page/screenProtocol';
 import { ScreenAnimations } from './screenAnimations';
@@ -59,6 +60,7 @@ export class ChromiumUIHost implements UIHost {
   private readonly dialogs: ScreenDialogs;
   private readonly held = new HeldLoads(() => this.views.registered());
   private readonly warn: (line: string) => void;
+  private readonly pieces: PostedPieces<Frame>;
   private width: number;
   private height: number;
   private appState = 'active';
@@ -73,6 +75,7 @@ export class ChromiumUIHost implements UIHost {
     this.width = options.width ?? 1280;
     this.height = options.height ?? 800;
     this.warn = options.warn ?? ((line) => console.warn(line));
+    this.pieces = new PostedPieces((why) => this.warn(`A text a page posted was passed over: ${why}.`));
     this.session = new BrowserSession({
       executablePath: options.executablePath,
       headless: options.headless,
@@ -200,8 +203,9 @@ export class ChromiumUIHost implements UIHost {
     const promoHost = options.promoDirectory === undefined ? undefined : options.crossPromoHost;
     await Promise.all([
       context.addInitScript({ content: shortcutGuardScript({ devtools: options.devtools === true }) }),
-      context.exposeBinding(postHookName, (source, text: unknown) => {
-        this.fromPage(source.frame, typeof text === 'string' ? text : String(text));
+      context.exposeBinding(postHookName, (source, ...call: unknown[]) => {
+        const whole = this.pieces.take(source.frame, call);
+        if (whole !== undefined) this.fromPage(source.frame, whole);
       }),
       context.exposeBinding(hostBindingName, (source, text: string) => {
         if (source.frame === this.session.screenFrame()) this.fromHost(JSON.parse(text) as HostEvent);

@@ -1,0 +1,59 @@
+// Long texts a page posts in pieces, put back together per posting frame before the host looks
+// at whose they are.
+
+/**
+ * The most characters the pieces of one text may add up to. The endpoint sends a text longer
+ * than the bridge takes in one call, so only a page that calls the hook itself gets near this;
+ * past it, the pieces are passed over instead of held.
+ */
+export const piecedTextLimit = 48 * 1024 * 1024;
+
+interface Pending {
+  key: string;
+  pieces: string[];
+  length: number;
+  /** Over the limit: the rest of this text's pieces are passed over too. */
+  dropped: boolean;
+}
+
+/**
+ * The pieces of the text each frame is posting, by frame. Only pieces of the same frame and
+ * key are joined, so neither another frame nor another document of the same frame (one that
+ * was left with a text half-posted) can slip anything into a text, and the whole text is still
+ * judged by the frame that posted it.
+ */
+export class PostedPieces<Sender extends object> {
+  private readonly pending = new WeakMap<Sender, Pending>();
+
+  constructor(
+    private readonly passedOver: (why: string) => void,
+    private readonly limit = piecedTextLimit,
+  ) {}
+
+  /**
+   * Takes one call of the post hook, its arguments as given: the whole text when it is complete (a text in one call,
+   * or the last piece of one), undefined while pieces are still to come or were passed over.
+   */
+  take(sender: Sender, call: unknown[]): string | undefined {
+    const [text, key, last] = call;
+    const piece = typeof text === 'string' ? text : String(text);
+    if (key === undefined || key === null) return piece;
+    const name = String(key);
+    let pending = this.pending.get(sender);
+    if (pending === undefined || pending.key !== name) {
+      pending = { key: name, pieces: [], length: 0, dropped: false };
+      this.pending.set(sender, pending);
+    }
+    if (!pending.dropped) {
+      pending.length += piece.length;
+      if (pending.length > this.limit) {
+        pending.dropped = true;
+        pending.pieces = [];
+        this.passedOver(`its pieces came to over ${this.limit} characters`);
+      } else pending.pieces.push(piece);
+    }
+    if (last !== true) return undefined;
+    this.pending.delete(sender);
+    return pending.dropped ? undefined : pending.pieces.join('');
+  }
+}
