@@ -177,11 +177,16 @@ async function prepareParts(save: PaintingSave, names: SaveNames, progress: Save
   const fs = platform().fileSystem;
   const directory = galleryDirectory();
   const { paths } = names;
-  await fs.writeFileBase64(names.imageTemp, save.base64);
   const { width, height } = thumbnailBox;
+  const writeImage = async (): Promise<void> => {
+    await fs.writeFileBase64(names.imageTemp, save.base64);
+    await fs.flushFile(names.imageTemp);
+  };
+  // The thumbnail is made from the page's text itself, while the image is being written.
   const thumbnail = async (): Promise<void> => {
     const resized = await platform().imageResizer.createResizedImage({
       sourcePath: names.imageTemp,
+      sourceBase64: save.base64,
       maxWidth: width,
       maxHeight: height,
       format: 'PNG',
@@ -201,11 +206,11 @@ async function prepareParts(save: PaintingSave, names: SaveNames, progress: Save
   const keepEarlier = async (current: string, old: string): Promise<void> => {
     if (await fs.exists(current)) await fs.copyFile(current, old);
   };
-  // Each new part is flushed to the disk while the thumbnail is made, so the flushes cost
-  // next to no time; all are awaited before going on or cleaning up, so none is still
-  // writing then.
+  // Each new part is written and flushed to the disk while the thumbnail is made, so the
+  // writes cost next to no time; all are awaited before going on or cleaning up, so none is
+  // still writing then.
   const prepared = await Promise.allSettled([
-    fs.flushFile(names.imageTemp),
+    writeImage(),
     thumbnail(),
     keepEarlier(paths.image, names.imageOld),
     keepEarlier(paths.thumb, names.thumbOld),

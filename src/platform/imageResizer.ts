@@ -14,6 +14,11 @@ export interface ResizedImage {
 export interface ResizeRequest {
   /** Plain file path of the image to read. */
   sourcePath: string;
+  /**
+   * The image's bytes as base64, when the caller holds them: they are read in place of the
+   * file, so the copy can be made while the file is still being written. Node host: honoured.
+   */
+  sourceBase64?: string;
   /** The box the copy must fit, in pixels; it keeps its proportions and is never enlarged. */
   maxWidth: number;
   maxHeight: number;

@@ -1,5 +1,5 @@
 // The gallery and settings on a real disk, with thumbnails made by sharp.
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -192,6 +192,41 @@ describe('gallery on disk', () => {
     await post('saveUserPainting', { id: '../settings/app', imageBase64: 'QUJD', templateId: 1 });
     await post('deleteUserPainting', { id: '../settings/app' });
     expect(await readdir(docs)).toEqual([]);
+  });
+});
+
+describe('the thumbnail resizer', () => {
+  it('reads the image from the text it is handed rather than the file named, and refuses text that is not base64', async () => {
+    const resizer = createSharpImageResizer();
+    const dir = join(root, `resizer-${++run}`);
+    await platform().fileSystem.mkdir(dir);
+    const sourcePath = join(dir, 'being-written.png');
+    await writeFile(sourcePath, await png(300, 200, '#ff0000'));
+    const request = {
+      sourcePath,
+      maxWidth: 500,
+      maxHeight: 500,
+      format: 'PNG' as const,
+      quality: 100,
+      rotation: 0,
+    };
+    const blue = (await png(800, 400, '#0000ff')).toString('base64');
+    const made = await resizer.createResizedImage({
+      ...request,
+      sourceBase64: blue,
+      outputDirectory: dir,
+    } as const);
+    expect([made.width, made.height]).toEqual([500, 250]);
+    const { data } = await sharp(made.path).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
+    await expect(
+      resizer.createResizedImage({
+        ...request,
+        sourceBase64: '%%% not base64',
+        outputDirectory: dir,
+      } as const),
+    ).rejects.toThrow(/not base64/);
+    expect((await readdir(dir)).sort()).toEqual(['being-written.png', made.path.split('/').pop()].sort());
   });
 });
 

@@ -613,7 +613,10 @@ export class MemoryImageResizer {
     this.calls.push([sourcePath, maxWidth, maxHeight, format, quality, rotation, outputDirectory]);
     await Promise.resolve();
     if (this.fail) throw new Error(`could not resize ${sourcePath}`);
-    const data = this.fs.bytes(sourcePath);
+    const data =
+      request.sourceBase64 === undefined
+        ? this.fs.bytes(sourcePath)
+        : Buffer.from(request.sourceBase64, 'base64');
     if (data === undefined) throw new Error(`no image at ${sourcePath}`);
     const path = `${outputDirectory.replace(/\/$/, '')}/.resized-${++this.counter}.png`;
     this.fs.addFile(path, data);

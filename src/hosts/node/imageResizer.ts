@@ -3,7 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ImageResizer, ResizedImage, ResizeRequest } from '../../platform';
+import { decodeBase64Strictly } from './base64';
 import { sharp } from './packages';
+
+function bytesOf(request: ResizeRequest): Buffer {
+  const bytes = decodeBase64Strictly(request.sourceBase64 ?? '');
+  if (bytes === undefined)
+    throw new Error(`Cannot resize ${request.sourcePath}: the text given is not base64.`);
+  return bytes;
+}
 
 /**
  * Thumbnails with sharp. The image keeps its proportions inside the box and is never
@@ -18,7 +26,7 @@ export function createSharpImageResizer(): ImageResizer {
       const path = join(outputDirectory, `.resized-${randomBytes(8).toString('hex')}.${extension}`);
       // Read the bytes ourselves: sharp's cache is keyed by file name and could hand back the
       // pixels of an earlier file that stood under the same name.
-      const input = await readFile(sourcePath);
+      const input = request.sourceBase64 === undefined ? await readFile(sourcePath) : bytesOf(request);
       let pipeline = sharp()(input).rotate(rotation).resize(maxWidth, maxHeight, {
         fit: 'inside',
         withoutEnlargement: true,
