@@ -56,6 +56,17 @@ const windowMessages = {
   updateLanguagePromoUrl: 'updateLanguagePromoUrl',
 } as const;
 
+const windowMessageNames = Object.values(windowMessages);
+
+/**
+ * Whether a posted text can be a window message. Without a backslash, a JSON text spells every
+ * name it holds as it is, so one that spells none of theirs names none; a painting's megabytes
+ * are then not parsed a second time after the bridge's own parse.
+ */
+function mayNameWindowMessage(text: string): boolean {
+  return text.includes('\\') || windowMessageNames.some((name) => text.includes(name));
+}
+
 /** Added to the window height, the overlay's offset lies wholly below the bottom edge. */
 const belowScreen = 100;
 const slideMs = 450;
@@ -325,6 +336,7 @@ export class ExperienceScreen implements RootScreen {
   }
 
   private actOnWindowMessage(text: string): void {
+    if (!mayNameWindowMessage(text)) return;
     const { name, data } = JSON.parse(text) as MessageEnvelope;
     switch (name) {
       case windowMessages.toggleVisibility:

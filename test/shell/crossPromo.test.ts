@@ -89,6 +89,20 @@ function post(
 const hidden = 800 + 100;
 
 describe('promotion window', () => {
+  it.each([
+    ['a name written with escapes', '{"name":"\\u0074oggle\\u0056isibility"}', true],
+    [
+      'a name in plain letters after a long text',
+      `{"data":"${'A'.repeat(300_000)}","name":"toggleVisibility"}`,
+      true,
+    ],
+    ['another command whose data spells the name', '{"name":"openLink","data":"toggleVisibility"}', false],
+  ])('a text with %s opens the window as its name says', async (_label, data, opens) => {
+    const { screen } = await showingScreen();
+    screen.onMessage({ data, webViewId: 'crossPromo' });
+    expect(screen.state.crossPromoWindowVisibilty).toBe(opens);
+  });
+
   it('starts closed, with the overlay below the screen and absent from the drawing', async () => {
     const { world, screen } = await showingScreen();
     expect(screen.state.webViewPositionY.target).toBe(hidden);
