@@ -1,7 +1,7 @@
 // The scripts the shell runs in a page: the `window.pondlet` endpoint a page talks through,
 // with its init config, and the script that delivers one command. The readers that take both
 // apart again for the bridge trace live beside them, so that the two cannot drift apart.
-import { postHookName, postPieceLength } from '../platform';
+import { postHookName, postPieceHookName, postPieceLength } from '../platform';
 import { messageLimits } from './limits';
 import { BridgeCommands } from './BridgeCommands';
 import { jsonExpression, textLiteral } from './scriptLiteral';
@@ -40,9 +40,15 @@ const endpointAfter = `;
       return true;
     }
     var key = postPrefix + (++posted).toString(36);
+    var pieceHook = window[${textLiteral(postPieceHookName)}];
+    var count = 0;
     var at = 0;
-    for (; at + pieceLength < text.length; at += pieceLength) hook(text.slice(at, at + pieceLength), key);
-    hook(text.slice(at), key, true);
+    for (; at + pieceLength < text.length; at += pieceLength, count++) {
+      var piece = text.slice(at, at + pieceLength);
+      if (typeof pieceHook === 'function') pieceHook(key + ':' + piece);
+      else hook(piece, key);
+    }
+    hook(text.slice(at), key, typeof pieceHook === 'function' ? count : true);
     return true;
   }
   function deliver(list, data, name) {

@@ -17,5 +17,5 @@ export type * from './urlOpener';
 export type * from './versions';
 export type * from './webView';
 export { consoleFor, consoleLevels } from './console';
-export { createWebViewRef, postHookName, postPieceLength, webViewIds } from './webView';
+export { createWebViewRef, postHookName, postPieceHookName, postPieceLength, webViewIds } from './webView';
 export { installPlatform, platform, platformFlags } from './install';

@@ -32,8 +32,16 @@ export function createWebViewRef(): WebViewRef {
  * host hands the whole text on once the last piece is there, as if it had come in one call.
  * A browser carries several short messages well ahead of one long one, as it can pass each
  * on while the page is still handing over the next.
+ *
+ * A host may also put `window[postPieceHookName]` on a page, a cheaper way for every piece but
+ * the last: `window[postPieceHookName](key + ':' + piece)`. The last piece then goes through the
+ * post hook as `window[postHookName](piece, key, count)`, `count` the number of pieces sent the
+ * cheaper way, and the host judges the whole text by the frame that posted that last piece.
  */
 export const postHookName = '__pondletPost';
+
+/** The cheaper way for the pieces of a long text, where a host offers one (see `postHookName`). */
+export const postPieceHookName = '__pondletPostPiece';
 
 /** The longest piece of a text posted in pieces (see `postHookName`), in characters. */
 export const postPieceLength = 128 * 1024;

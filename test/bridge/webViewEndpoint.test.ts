@@ -349,6 +349,25 @@ describe('a long text posted through the hook', () => {
     expect(texts).toEqual(sent);
     expect(calls.length).toBe(3 + 1 + 4 + 1);
     expect(new Set(keys).size).toBe(2);
+
+    // Where the host offers the cheaper way, every piece but the last goes there, after its key.
+    const cheaper = await page.evaluate((pieceLength) => {
+      const w = window as any;
+      const pieces: string[] = [];
+      w.calls = [];
+      w.__pondletPostPiece = (text: string) => pieces.push(text);
+      w.pondlet.send('saveUserPainting', { imageBase64: 'v'.repeat(pieceLength * 2) });
+      return { pieces, calls: w.calls as unknown[][] };
+    }, postPieceLength);
+    expect(cheaper.calls).toHaveLength(1);
+    const [lastPiece, key, count] = cheaper.calls[0] as [string, string, number];
+    expect([cheaper.pieces.length, count]).toEqual([2, 2]);
+    expect(
+      cheaper.pieces.every((p) => p.startsWith(`${key}:`) && p.length === key.length + 1 + postPieceLength),
+    ).toBe(true);
+    expect(cheaper.pieces.map((p) => p.slice(key.length + 1)).join('') + lastPiece).toBe(
+      JSON.stringify({ name: 'saveUserPainting', data: { imageBase64: 'v'.repeat(postPieceLength * 2) } }),
+    );
   });
 });
 

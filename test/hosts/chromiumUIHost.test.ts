@@ -223,6 +223,46 @@ describe('the Chromium UI host', () => {
     expect(screen.messages.some((m) => m.data === 'screen')).toBe(false);
   });
 
+  it("joins pieces that came the session's cheaper way with their last piece, in either order, the texts after it waiting", async () => {
+    const frame = (await host.frameOf('studio'))!;
+    // The view's session, and with it the binding, is there once a script has run in it.
+    screen.refs.studio.current!.injectJavaScript('void 0');
+    await host.settled();
+    await until(
+      () => frame.evaluate(() => typeof (window as any).__pondletPostPiece === 'function'),
+      'the binding',
+    );
+    expect(await host.page.evaluate(() => typeof (window as any).__pondletPostPiece)).toBe('undefined');
+    const before = screen.messages.length;
+    await frame.evaluate(() => {
+      const w = window as any;
+      w.__pondletPostPiece('first:one, ');
+      w.__pondletPostPiece('first:two, ');
+      w.__pondletPost('three', 'first', 2);
+      // The last piece ahead of the others, and a whole text right behind it.
+      w.__pondletPost('six', 'second', 2);
+      w.__pondletPost('whole');
+    });
+    await frame.evaluate(() => {
+      const w = window as any;
+      w.__pondletPostPiece('second:four, ');
+      w.__pondletPostPiece('second:five, ');
+    });
+    // A sub-frame of the view has the binding too.
+    await frame.childFrames()[0].evaluate(() => {
+      const w = window as any;
+      w.__pondletPostPiece('third:seven, ');
+      w.__pondletPost('eight', 'third', 1);
+    });
+    await until(() => screen.messages.some((m) => m.data.startsWith('seven')), 'the posts');
+    expect(screen.messages.slice(before).map((m) => `${m.webViewId}: ${m.data}`)).toEqual([
+      'studio: one, two, three',
+      'studio: four, five, six',
+      'studio: whole',
+      'studio: seven, eight',
+    ]);
+  });
+
   it('keeps a web view that stays in the tree instead of reloading it', async () => {
     const frame = (await host.frameOf('studio'))!;
     await frame.evaluate(() => ((window as any).__kept = true));

@@ -28,12 +28,12 @@ describe('texts posted in pieces', () => {
             }),
           );
           const passed: string[] = [];
-          const pieces = new PostedPieces<object>((why) => passed.push(why));
+          const pieces = new PostedPieces<object>({ passedOver: (why) => passed.push(why) });
           const heard = frames.map((): string[] => []);
           const take = (f: number): void => {
             const call = calls[f].shift();
             if (!call) return;
-            const whole = pieces.take(frames[f], call);
+            const whole = pieces.take(frames[f], call) as string | undefined;
             if (whole !== undefined) heard[f].push(whole);
           };
           for (const turn of turns) take(turn % frames.length);
@@ -48,7 +48,7 @@ describe('texts posted in pieces', () => {
 
   it('passes over a text whose pieces go past the limit, once, and takes the next one', () => {
     const passed: string[] = [];
-    const pieces = new PostedPieces<object>((why) => passed.push(why), 10);
+    const pieces = new PostedPieces<object>({ passedOver: (why) => passed.push(why), limit: 10 });
     const frame = {};
     expect(pieces.take(frame, ['123456', 'a'])).toBeUndefined();
     expect(pieces.take(frame, ['789012', 'a'])).toBeUndefined();

@@ -22,7 +22,7 @@ import { hostBindingName, hostPageHtml, hostPageUrl } from './hostPage';
 import { toFileUrl } from './packageOrigin';
 import { forwardPageConsoles } from './pageConsoles';
 import { PageScripts } from './PageScripts';
-import { PostedPieces } from './postedPieces';
+import { PageTexts, passedOverLine } from './pageTexts';
 import { keepCompiledCode } from './playwright';
 import type { HostEvent } from './page/screenProtocol';
 import { ScreenAnimations } from './screenAnimations';
@@ -60,7 +60,8 @@ export class ChromiumUIHost implements UIHost {
   private readonly dialogs: ScreenDialogs;
   private readonly held = new HeldLoads(() => this.views.registered());
   private readonly warn: (line: string) => void;
-  private readonly pieces: PostedPieces<Frame>;
+  private readonly texts: PageTexts;
+  private readonly passedOver = (why: string): void => this.warn(passedOverLine(why));
   private width: number;
   private height: number;
   private appState = 'active';
@@ -75,7 +76,6 @@ export class ChromiumUIHost implements UIHost {
     this.width = options.width ?? 1280;
     this.height = options.height ?? 800;
     this.warn = options.warn ?? ((line) => console.warn(line));
-    this.pieces = new PostedPieces((why) => this.warn(`A text a page posted was passed over: ${why}.`));
     this.session = new BrowserSession({
       executablePath: options.executablePath,
       headless: options.headless,
@@ -102,7 +102,7 @@ export class ChromiumUIHost implements UIHost {
       connected: () => this.session.isConnected(),
       warn: this.warn,
     });
-    this.sessions = new FrameSessions(() => this.session.context);
+    this.sessions = new FrameSessions(() => this.session.context, this.passedOver);
     this.frames = new FrameRegistry({
       screenFrame: () => this.session.screenFrame(),
       views: () => this.views.registered(),
@@ -124,8 +124,20 @@ export class ChromiumUIHost implements UIHost {
       trace: options.trace,
       warn: this.warn,
     });
+    this.texts = this.pageTexts();
     this.animations = new ScreenAnimations(this.queue, screenScripts);
     this.dialogs = new ScreenDialogs(this.queue, screenScripts);
+  }
+
+  private pageTexts(): PageTexts {
+    const { frames, sessions, warn } = this;
+    return new PageTexts({
+      frames,
+      sessions,
+      nodeOf: (id) => this.views.nodeOf(id),
+      trace: this.options.trace,
+      warn,
+    });
   }
 
   /** The Chromium page that is the screen (for screenshots and tests). */
@@ -203,10 +215,9 @@ export class ChromiumUIHost implements UIHost {
     const promoHost = options.promoDirectory === undefined ? undefined : options.crossPromoHost;
     await Promise.all([
       context.addInitScript({ content: shortcutGuardScript({ devtools: options.devtools === true }) }),
-      context.exposeBinding(postHookName, (source, ...call: unknown[]) => {
-        const whole = this.pieces.take(source.frame, call);
-        if (whole !== undefined) this.fromPage(source.frame, whole);
-      }),
+      context.exposeBinding(postHookName, (source, ...call: unknown[]) =>
+        this.texts.posted(source.frame, call),
+      ),
       context.exposeBinding(hostBindingName, (source, text: string) => {
         if (source.frame === this.session.screenFrame()) this.fromHost(JSON.parse(text) as HostEvent);
       }),
@@ -278,15 +289,6 @@ export class ChromiumUIHost implements UIHost {
   }
 
   // ---- what the pages report ----
-
-  private fromPage(frame: Frame, text: string): void {
-    void this.frames.ownerOf(frame).then((id) => {
-      const node = id === undefined ? undefined : this.views.nodeOf(id);
-      if (id === undefined || !node) return;
-      this.options.trace?.({ direction: 'in', webView: id, data: text });
-      node.onMessage({ data: text, webViewId: id });
-    });
-  }
 
   private fromHost(event: HostEvent): void {
     switch (event.type) {

@@ -80,10 +80,8 @@ export class FrameRegistry {
    * data-web-view attribute, which only the screen page sets. Remembered per frame.
    */
   ownerOf(frame: Frame, navigationUrl?: string): Promise<WebViewId | undefined> {
-    let top = frame;
-    const main = this.options.screenFrame();
-    while (top.parentFrame() && top.parentFrame() !== main) top = top.parentFrame()!;
-    if (top === main || top.parentFrame() !== main) return Promise.resolve(undefined);
+    const top = this.viewFrameOf(frame);
+    if (top === undefined) return Promise.resolve(undefined);
     let owner = this.owners.get(top);
     if (!owner) {
       const known = this.knownOwner(top, top === frame ? navigationUrl : undefined);
@@ -91,6 +89,14 @@ export class FrameRegistry {
       this.owners.set(top, owner);
     }
     return owner;
+  }
+
+  /** The topmost frame below the screen page that `frame` is in, or undefined outside of one. */
+  viewFrameOf(frame: Frame): Frame | undefined {
+    let top = frame;
+    const main = this.options.screenFrame();
+    while (top.parentFrame() && top.parentFrame() !== main) top = top.parentFrame()!;
+    return top === main || top.parentFrame() !== main ? undefined : top;
   }
 
   /**

@@ -1,6 +1,7 @@
 // Protocol sessions of the web views' frames that live in processes of their own, for running
-// scripts there and telling which frames are inside a view.
+// scripts there, telling which frames are inside a view and hearing the pieces of long texts.
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
+import { SessionPieces } from './pieceBinding';
 
 interface FrameTreeNode {
   frame: { id: string; url: string; urlFragment?: string };
@@ -10,12 +11,25 @@ interface FrameTreeNode {
 /**
  * The web views' frames as the browser's protocol sees them. A view's page lives in a process
  * of its own (the package origin is not the screen's), reached through a session of its frame:
- * scripts run there one message each, and its frame tree tells which frames are inside it.
+ * scripts run there one message each, its frame tree tells which frames are inside it, and
+ * its binding brings in the pieces of the long texts its pages post.
  */
 export class FrameSessions {
   private readonly sessions = new WeakMap<Frame, Promise<CDPSession | undefined>>();
+  private readonly pieces = new WeakMap<Frame, Promise<SessionPieces | undefined>>();
 
-  constructor(private readonly context: () => BrowserContext | undefined) {}
+  constructor(
+    private readonly context: () => BrowserContext | undefined,
+    private readonly passedOver: (why: string) => void = () => {},
+  ) {}
+
+  /**
+   * The first `count` pieces a view's pages sent under `key` through the session's binding,
+   * `frame` the view's own; undefined when the view has no session, or they did not all come.
+   */
+  async piecesOf(frame: Frame, key: string, count: number): Promise<string[] | undefined> {
+    return (await this.pieces.get(frame))?.collect(key, count);
+  }
 
   /**
    * Runs a script in the frame's page; false when the frame has no session of its own (then
@@ -70,6 +84,11 @@ export class FrameSessions {
       const context = this.context();
       session = context ? context.newCDPSession(frame).catch(() => undefined) : Promise.resolve(undefined);
       this.sessions.set(frame, session);
+      // Pages are offered the binding from now on; until it is in, they post through the page hook.
+      this.pieces.set(
+        frame,
+        session.then((made) => made && SessionPieces.attach(made, this.passedOver)),
+      );
     }
     return session;
   }
