@@ -3,9 +3,16 @@
 // bare sharp plus writes in this process (decode the same base64, write the image, make the
 // thumbnail, write the sidecar). The page's text is made before the clock starts. Each side
 // warms up, then alternating timed rounds; medians compared.
+//
+// The floor beside the ratio: the same message text sent from the same page through the
+// cheapest way the engine has (a protocol binding of the studio's own session, in pieces of
+// the size the endpoint uses) to a one-line answer back in the page, with nothing else done.
+// Added to the bare work, it is what a shell that did nothing but carry the text would take.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { postPieceLength } from '../src/platform';
 import { median, time } from './measure';
 import { bareSave, painting } from './painting';
 import { startQuietShell } from './shell';
@@ -24,6 +31,7 @@ try {
   const { studio, stop } = await startQuietShell({ documentsDirectory: join(root, 'documents') });
   const page: number[] = [];
   const bare: number[] = [];
+  const floor: number[] = [];
   try {
     await studio.waitForSelector('html[data-startup-at]', { state: 'attached' });
     await studio.evaluate((text) => ((window as any).benchPainting = text), imageBase64);
@@ -43,13 +51,16 @@ try {
         return performance.now() - started;
       }, `bench-${n++}`);
     const reference = (): Promise<number> => time(() => bareSave(imageBase64, direct, 'blank'));
+    const transfer = await floorOf(studio, imageBase64);
     for (let i = 0; i < warmups; i++) {
       await fromPage();
       await reference();
+      await transfer();
     }
     for (let i = 0; i < rounds; i++) {
       bare.push(await reference());
       page.push(await fromPage());
+      floor.push(await transfer());
     }
   } finally {
     await stop();
@@ -60,6 +71,48 @@ try {
   console.log(`save sent from the page, to its reply in the page: ${median(page).toFixed(1)} ms`);
   console.log(`bare sharp + writes:                               ${median(bare).toFixed(1)} ms`);
   console.log(`ratio page save / bare: ${(median(page) / median(bare)).toFixed(2)} (goal <= 1.5)`);
+  console.log(
+    `floor: the same text through the engine's cheapest way and back: ${median(floor).toFixed(1)} ms`,
+  );
+  console.log(
+    `floor ratio (bare + floor) / bare:  ${((median(bare) + median(floor)) / median(bare)).toFixed(2)}`,
+  );
 } finally {
   await rm(root, { recursive: true, force: true });
+}
+
+/**
+ * One round of the floor: the page makes the same message text, hands it to a binding of a
+ * fresh protocol session in pieces, and waits for the answer the bench sends once the last
+ * piece is in. Timed in the page, as the save is.
+ */
+async function floorOf(studio: Frame, imageBase64: string): Promise<() => Promise<number>> {
+  const length = JSON.stringify({
+    name: 'saveUserPainting',
+    data: { id: 'floor', imageBase64, templateId: 'blank' },
+  }).length;
+  const session = await studio.page().context().newCDPSession(studio);
+  let received = 0;
+  session.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
+    if (name !== '__benchFloor') return;
+    received += payload.length;
+    if (received === length) {
+      received = 0;
+      void session.send('Runtime.evaluate', { expression: 'window.__benchFloorDone()' });
+    }
+  });
+  await session.send('Runtime.addBinding', { name: '__benchFloor' });
+  return () =>
+    studio.evaluate(async (pieceLength) => {
+      const w = window as any;
+      const started = performance.now();
+      const done = new Promise<void>((resolve) => (w.__benchFloorDone = resolve));
+      const text = JSON.stringify({
+        name: 'saveUserPainting',
+        data: { id: 'floor', imageBase64: w.benchPainting, templateId: 'blank' },
+      });
+      for (let at = 0; at < text.length; at += pieceLength) w.__benchFloor(text.slice(at, at + pieceLength));
+      await done;
+      return performance.now() - started;
+    }, postPieceLength);
 }
