@@ -22,3 +22,18 @@ describe('decodeBase64Strictly', () => {
     },
   );
 });
+
+describe('decoding the same text twice', () => {
+  it('decodes it once within a task and afresh after, and remembers no text it refused', async () => {
+    const text = Buffer.from('a painting, or something like one').toString('base64');
+    const first = decodeBase64Strictly(text);
+    expect(decodeBase64Strictly(`${text}`)).toBe(first);
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = decodeBase64Strictly(text);
+    expect(later).not.toBe(first);
+    expect(later?.equals(first!)).toBe(true);
+    expect(decodeBase64Strictly('QUJD!')).toBeUndefined();
+    expect(decodeBase64Strictly('QUJD!')).toBeUndefined();
+    expect(decodeBase64Strictly('QUJD')?.toString()).toBe('ABC');
+  });
+});

@@ -6,6 +6,25 @@
  * than the decode and the write together.
  */
 export function decodeBase64Strictly(text: string): Buffer | undefined {
+  if (lastDecoded !== undefined && lastDecoded.text === text) return lastDecoded.bytes;
+  const bytes = decode(text);
+  if (bytes !== undefined) remember(text, bytes);
+  return bytes;
+}
+
+/**
+ * The text decoded last and its bytes, until the current task is over: a save hands the same
+ * megabytes to the image's write and to the thumbnail one after the other, and decoding them
+ * twice cost a millisecond of the main thread. The bytes are only ever read.
+ */
+let lastDecoded: { text: string; bytes: Buffer } | undefined;
+
+function remember(text: string, bytes: Buffer): void {
+  if (lastDecoded === undefined) setImmediate(() => (lastDecoded = undefined));
+  lastDecoded = { text, bytes };
+}
+
+function decode(text: string): Buffer | undefined {
   const compact = hasLineBreaksOrBlanks(text) ? text.replace(/[ \t\r\n]+/g, '') : text;
   const length = compact.length;
   if (length % 4 === 1) return undefined;
