@@ -1,5 +1,5 @@
 // The painting the save benchmarks send, and the bare work a save is measured against.
-import { writeFile } from 'node:fs/promises';
+import { open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -32,4 +32,20 @@ export async function bareSave(imageBase64: string, dir: string, templateId: str
     .png()
     .toFile(join(dir, 'bench-thumb.png'));
   await writeFile(join(dir, 'bench.json'), JSON.stringify({ id: 'bench', templateId }));
+}
+
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The bare save, then each of its files and their folder flushed to the disk, as any durable save must. */
+export async function flushedBareSave(imageBase64: string, dir: string, templateId: string): Promise<void> {
+  await bareSave(imageBase64, dir, templateId);
+  await Promise.all(['bench.png', 'bench-thumb.png', 'bench.json'].map((name) => flush(join(dir, name))));
+  await flush(dir);
 }

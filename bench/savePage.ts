@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { postPieceLength } from '../src/platform';
 import { median, time } from './measure';
-import { bareSave, painting } from './painting';
+import { bareSave, flushedBareSave, painting } from './painting';
 import { startQuietShell } from './shell';
 
 const width = 2048;
@@ -32,6 +32,7 @@ try {
   const page: number[] = [];
   const bare: number[] = [];
   const floor: number[] = [];
+  const flushed: number[] = [];
   try {
     await studio.waitForSelector('html[data-startup-at]', { state: 'attached' });
     await studio.evaluate((text) => ((window as any).benchPainting = text), imageBase64);
@@ -51,16 +52,19 @@ try {
         return performance.now() - started;
       }, `bench-${n++}`);
     const reference = (): Promise<number> => time(() => bareSave(imageBase64, direct, 'blank'));
+    const durable = (): Promise<number> => time(() => flushedBareSave(imageBase64, direct, 'blank'));
     const transfer = await floorOf(studio, imageBase64);
     for (let i = 0; i < warmups; i++) {
       await fromPage();
       await reference();
       await transfer();
+      await durable();
     }
     for (let i = 0; i < rounds; i++) {
       bare.push(await reference());
       page.push(await fromPage());
       floor.push(await transfer());
+      flushed.push(await durable());
     }
   } finally {
     await stop();
@@ -76,6 +80,13 @@ try {
   );
   console.log(
     `floor ratio (bare + floor) / bare:  ${((median(bare) + median(floor)) / median(bare)).toFixed(2)}`,
+  );
+  // A save must reach the disk before the page hears it is done, as the in-process save bench
+  // holds it to; this line puts the same flushes on the bare side, beside the goal's ratio.
+  console.log(`bare sharp + flushed writes:                       ${median(flushed).toFixed(1)} ms`);
+  console.log(`ratio page save / flushed bare: ${(median(page) / median(flushed)).toFixed(2)}`);
+  console.log(
+    `floor ratio (flushed bare + floor) / flushed bare: ${((median(flushed) + median(floor)) / median(flushed)).toFixed(2)}`,
   );
 } finally {
   await rm(root, { recursive: true, force: true });
