@@ -22,7 +22,7 @@ import { hostBindingName, hostPageHtml, hostPageUrl } from './hostPage';
 import { toFileUrl } from './packageOrigin';
 import { forwardPageConsoles } from './pageConsoles';
 import { PageScripts } from './PageScripts';
-import { PageTexts, passedOverLine } from './pageTexts';
+import { PageTexts } from './pageTexts';
 import { keepCompiledCode } from './playwright';
 import type { HostEvent } from './page/screenProtocol';
 import { ScreenAnimations } from './screenAnimations';
@@ -61,7 +61,6 @@ export class ChromiumUIHost implements UIHost {
   private readonly held = new HeldLoads(() => this.views.registered());
   private readonly warn: (line: string) => void;
   private readonly texts: PageTexts;
-  private readonly passedOver = (why: string): void => this.warn(passedOverLine(why));
   private width: number;
   private height: number;
   private appState = 'active';
@@ -102,7 +101,7 @@ export class ChromiumUIHost implements UIHost {
       connected: () => this.session.isConnected(),
       warn: this.warn,
     });
-    this.sessions = new FrameSessions(() => this.session.context, this.passedOver);
+    this.sessions = new FrameSessions(() => this.session.context, this.warn);
     this.frames = new FrameRegistry({
       screenFrame: () => this.session.screenFrame(),
       views: () => this.views.registered(),

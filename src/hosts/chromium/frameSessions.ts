@@ -2,6 +2,7 @@
 // scripts there, telling which frames are inside a view and hearing the pieces of long texts.
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { SessionPieces } from './pieceBinding';
+import { passedOverLine } from './postedPieces';
 
 interface FrameTreeNode {
   frame: { id: string; url: string; urlFragment?: string };
@@ -20,7 +21,7 @@ export class FrameSessions {
 
   constructor(
     private readonly context: () => BrowserContext | undefined,
-    private readonly passedOver: (why: string) => void = () => {},
+    private readonly warn: (line: string) => void = () => {},
   ) {}
 
   /**
@@ -87,7 +88,7 @@ export class FrameSessions {
       // Pages are offered the binding from now on; until it is in, they post through the page hook.
       this.pieces.set(
         frame,
-        session.then((made) => made && SessionPieces.attach(made, this.passedOver)),
+        session.then((made) => made && SessionPieces.attach(made, (why) => this.warn(passedOverLine(why)))),
       );
     }
     return session;

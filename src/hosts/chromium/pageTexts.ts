@@ -4,7 +4,7 @@ import type { Frame } from 'playwright-core';
 import type { WebViewId, WebViewNode, WebViewTraffic } from '../../platform';
 import type { FrameRegistry } from './frameRegistry';
 import type { FrameSessions } from './frameSessions';
-import { PostedPieces } from './postedPieces';
+import { passedOverLine, PostedPieces } from './postedPieces';
 
 export interface PageTextsOptions {
   frames: FrameRegistry;
@@ -13,11 +13,6 @@ export interface PageTextsOptions {
   nodeOf: (id: WebViewId) => WebViewNode | undefined;
   trace?: (traffic: WebViewTraffic) => void;
   warn: (line: string) => void;
-}
-
-/** The warning for a text that is not handed on, and why. */
-export function passedOverLine(why: string): string {
-  return `A text a page posted was passed over: ${why}.`;
 }
 
 /**

@@ -8,6 +8,11 @@
  */
 export const piecedTextLimit = 48 * 1024 * 1024;
 
+/** The warning for a text that is not handed on, and why. */
+export function passedOverLine(why: string): string {
+  return `A text a page posted was passed over: ${why}.`;
+}
+
 interface Pending {
   key: string;
   pieces: string[];
