@@ -129,14 +129,8 @@ export class ChromiumUIHost implements UIHost {
   }
 
   private pageTexts(): PageTexts {
-    const { frames, sessions, warn } = this;
-    return new PageTexts({
-      frames,
-      sessions,
-      nodeOf: (id) => this.views.nodeOf(id),
-      trace: this.options.trace,
-      warn,
-    });
+    const { frames, sessions, warn, views, options } = this;
+    return new PageTexts({ frames, sessions, warn, trace: options.trace, nodeOf: (id) => views.nodeOf(id) });
   }
 
   /** The Chromium page that is the screen (for screenshots and tests). */
