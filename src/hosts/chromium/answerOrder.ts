@@ -12,7 +12,6 @@ export function rankOf(priority: string | undefined): number {
 
 interface Waiting {
   rank: number;
-  order: number;
   go: () => void;
 }
 
@@ -24,15 +23,15 @@ interface Waiting {
  * A piece of work that ends, however it ends, makes room for the next.
  */
 export class AnswerOrder {
+  /** In the order the work came, so the first of the highest rank is the one that came first. */
   private readonly waiting: Waiting[] = [];
   private running = 0;
-  private arrivals = 0;
 
   constructor(private readonly width: number) {}
 
   async run<T>(rank: number, work: () => Promise<T>): Promise<T> {
     await new Promise<void>((go) => {
-      this.waiting.push({ rank, order: this.arrivals++, go });
+      this.waiting.push({ rank, go });
       this.startNext();
     });
     try {
@@ -47,13 +46,7 @@ export class AnswerOrder {
     while (this.running < this.width && this.waiting.length > 0) {
       let best = 0;
       for (let i = 1; i < this.waiting.length; i++) {
-        const candidate = this.waiting[i];
-        const chosen = this.waiting[best];
-        if (
-          candidate.rank > chosen.rank ||
-          (candidate.rank === chosen.rank && candidate.order < chosen.order)
-        )
-          best = i;
+        if (this.waiting[i].rank > this.waiting[best].rank) best = i;
       }
       const [next] = this.waiting.splice(best, 1);
       this.running++;
