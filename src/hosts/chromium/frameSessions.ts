@@ -54,19 +54,12 @@ export class FrameSessions {
 
   /** The protocol's id of a frame with a session of its own; undefined for any other. */
   async frameIdOf(frame: Frame): Promise<string | undefined> {
-    const tree = (await (await this.sessionOf(frame))?.send('Page.getFrameTree').catch(() => {
-      this.sessions.delete(frame);
-      return undefined;
-    })) as { frameTree: FrameTreeNode } | undefined;
-    return tree?.frameTree.frame.id;
+    return (await this.frameTree(frame))?.frame.id;
   }
 
   /** The addresses of the frames from `top` down to the one asked for, when it is inside. */
   async framePath(top: Frame, frameId: string): Promise<string[] | undefined> {
-    const tree = (await (await this.sessionOf(top))?.send('Page.getFrameTree').catch(() => {
-      this.sessions.delete(top);
-      return undefined;
-    })) as { frameTree: FrameTreeNode } | undefined;
+    const tree = await this.frameTree(top);
     const walk = (node: FrameTreeNode, above: string[]): string[] | undefined => {
       const here = [...above, node.frame.url + (node.frame.urlFragment ?? '')];
       if (node.frame.id === frameId) return here;
@@ -76,7 +69,17 @@ export class FrameSessions {
       }
       return undefined;
     };
-    return tree ? walk(tree.frameTree, []) : undefined;
+    return tree ? walk(tree, []) : undefined;
+  }
+
+  /** The frame tree of the frame's page; undefined when the frame has no session of its own. */
+  private async frameTree(frame: Frame): Promise<FrameTreeNode | undefined> {
+    const tree = (await (await this.sessionOf(frame))?.send('Page.getFrameTree').catch(() => {
+      // The frame's page went to another process; a new session is made next time.
+      this.sessions.delete(frame);
+      return undefined;
+    })) as { frameTree: FrameTreeNode } | undefined;
+    return tree?.frameTree;
   }
 
   private sessionOf(frame: Frame): Promise<CDPSession | undefined> {
