@@ -5,7 +5,11 @@
 // to warm up (page cache, connections, the JIT), then alternating timed rounds; medians are
 // compared. Each update round builds the new version directory afresh. A third line times the
 // same copies and transfers written by hand, to tell the cost of copying from our own.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// The machine is shared, and a few rounds swing the ratio by a tenth or more either way: the
+// quartiles of each side and the median of the ratios within a round (curl and update run
+// back to back there) show how far the median ratio can be trusted.
+import { copyFile, link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/hosts/node/createNodePlatform';
@@ -21,7 +25,7 @@ import { createNodeConsole } from '../src/hosts/node/console';
 
 const fileCount = 1000;
 const changedEvery = 20; // 5%
-const rounds = 7;
+const rounds = 15;
 const id = updateSiteId;
 
 const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-update-'));
@@ -29,6 +33,7 @@ const site = join(root, 'site');
 const docs = join(root, 'docs');
 const nginx = await startNginx(site);
 let fileSystem: NodeFileSystem | undefined;
+let nodeAgent: Agent | undefined;
 try {
   const { v2, changedKeys, changedBytes } = await writeUpdateSite(site, fileCount, changedEvery);
   const packageBytes = [...v2.values()].reduce((n, b) => n + b.length, 0);
@@ -92,16 +97,52 @@ try {
     return ms;
   };
 
+  // The floor: what Node alone costs for the same job, with the update's own means (links for
+  // the kept files, kept-alive node:http connections for the rest) and none of its checks,
+  // temporary names or reports; folders made beforehand.
+  const agent = (nodeAgent = new Agent({ keepAlive: true }));
+  const fetched = (url: string): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      get(url, { agent }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks)));
+        response.on('error', reject);
+      }).on('error', reject);
+    });
+  const nodeDir = join(root, 'node-alone');
+  const nodeRound = async (): Promise<number> => {
+    await rm(nodeDir, { recursive: true, force: true });
+    await Promise.all(
+      [...new Set([...v2.keys()].map((key) => join(nodeDir, key, '..')))].map((d) =>
+        mkdir(d, { recursive: true }),
+      ),
+    );
+    const ms = await time(async () => {
+      await Promise.all([
+        ...keptKeys.map((key) => link(join(oldDir, key), join(nodeDir, key))),
+        ...changedKeys.map(async (key) =>
+          writeFile(join(nodeDir, key), await fetched(`${nginx.url}/v2/${key}`)),
+        ),
+      ]);
+    });
+    await nginx.takeRequests();
+    return ms;
+  };
+
   await updateRound();
   await curlRound();
   await floorRound();
+  await nodeRound();
   traffic.length = 0;
   const updates: number[] = [];
   const curls: number[] = [];
   const floors: number[] = [];
+  const nodeAlone: number[] = [];
   for (let i = 0; i < rounds; i++) {
     curls.push(await curlRound());
     floors.push(await floorRound());
+    nodeAlone.push(await nodeRound());
     updates.push(await updateRound());
   }
 
@@ -143,8 +184,21 @@ try {
   console.log(
     `yardstick, the same copies and fetches by hand with copyFile and fetch: ${median(floors).toFixed(1)} ms = ${(median(floors) / median(curls)).toFixed(2)} x curl; update / yardstick ${(median(updates) / median(floors)).toFixed(2)}`,
   );
+  console.log(
+    `floor, Node alone with the same means (${keptKeys.length} links, ${changedKeys.length} fetches on kept-alive node:http) and no checks: ${median(nodeAlone).toFixed(1)} ms = ${(median(nodeAlone) / median(curls)).toFixed(2)} x curl; update / floor ${(median(updates) / median(nodeAlone)).toFixed(2)}`,
+  );
+  const quartiles = (values: number[]): string => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const at = (q: number): string => sorted[Math.floor(q * (sorted.length - 1))].toFixed(1);
+    return `${at(0.25)}-${at(0.75)} ms`;
+  };
+  const paired = updates.map((ms, i) => ms / curls[i]);
+  console.log(
+    `spread (quartiles): update ${quartiles(updates)}, curl ${quartiles(curls)}, Node alone ${quartiles(nodeAlone)}; ratio within each round: median ${median(paired).toFixed(2)}, ${paired.filter((r) => r <= 1.2).length} of ${rounds} rounds within 1.20`,
+  );
 } finally {
   await fileSystem?.close();
+  nodeAgent?.destroy();
   await nginx.stop();
   await rm(root, { recursive: true, force: true });
 }
