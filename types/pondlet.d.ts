@@ -188,8 +188,11 @@ declare namespace Pondlet {
   interface Replies {
     startupFinished: StartupRecord;
     saveUserPainting: SaveUserPaintingReply;
-    /** Once the photo library has taken the painting's image, or failed to. */
-    saveToCameraRoll: { id: string; wasSaved: boolean };
+    /**
+     * Once the photo library has taken the painting's image, or failed to; `permission` is the
+     * permission's status when the save was refused for want of it.
+     */
+    saveToCameraRoll: { id: string; wasSaved: boolean; permission?: string };
     requestPermissionCameraRoll: { result: boolean };
     /** The answer to both "fetchFromSettings" and "saveToSettings". */
     saveToSettings: { result: Settings };

@@ -18,25 +18,45 @@ import { consoleFor } from '../platform/console';
 
 const log = consoleFor('deviceCommands');
 
+/** The save's answer: `permission` carries the permission's status when that refused it. */
+export interface CameraRollReply {
+  id: string;
+  wasSaved: boolean;
+  permission?: string;
+}
+
 /**
  * Starts saving a gallery painting into the photo library, after earlier requests on that id.
  * `answer` hears how it went once the photo library has answered, so that the page can tell
- * the child the picture is there (or that it is not) rather than that it is on its way.
+ * the child the picture is there (or that it is not) rather than that it is on its way. As on
+ * a phone, the library takes nothing while its permission is not granted; the check does not
+ * ask the user, which is what "requestPermissionCameraRoll" is for.
  */
 export function saveToCameraRoll(
   data: unknown,
   queue: KeyedQueue,
-  answer: (reply: { id: string; wasSaved: boolean }) => void,
+  answer: (reply: CameraRollReply) => void,
 ): void {
   const id = member(data, 'id');
   if (!isUsableId(id)) {
     log.debug('Command: saveToCameraRollResponse | Missing some data.');
     return;
   }
-  log.debug('Command: saveToCameraRollResponse | Saving to camera roll');
   // Queued only until it starts, so a save of the same id that is still writing comes first,
   // while a photo library that never answers holds up nothing.
   void queue.run(id, async () => {
+    const permission = cameraRollPermission();
+    const status = await platform()
+      .permissions.check(permission)
+      .catch((error: unknown) => `unknown (${error instanceof Error ? error.message : String(error)})`);
+    if (status !== 'granted') {
+      log.debug(
+        `Command: saveToCameraRollResponse | Refused: ${permission} is ${status}, not granted.`,
+      );
+      answer({ id, wasSaved: false, permission: status });
+      return;
+    }
+    log.debug('Command: saveToCameraRollResponse | Saving to camera roll');
     platform()
       .photoLibrary.save(paintingPaths(id).image)
       .then(

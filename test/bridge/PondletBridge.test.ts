@@ -198,7 +198,9 @@ describe('senders', () => {
 
   it.each(refused)('serves %s from the studio and from an unnamed sender', async (name, data) => {
     for (const sender of ['studio', undefined] as const) {
-      const { ready, post, console, sent } = bridgeWorld();
+      const { ready, post, console, sent, world } = bridgeWorld();
+      // Granted, so that only a refusal of the sender could say "Refused".
+      world.permissions.statuses.set('android.permission.WRITE_EXTERNAL_STORAGE', 'granted');
       ready();
       await post(name, data, sender);
       expect(console.first.some((l) => l.includes('Refused'))).toBe(false);

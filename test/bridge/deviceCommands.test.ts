@@ -10,8 +10,15 @@ afterEach(() => {
 });
 
 describe('saveToCameraRoll', () => {
+  /** The bridge world with the photo library's permission granted, as a save needs it. */
+  function granted(): ReturnType<typeof bridgeWorld> {
+    const world = bridgeWorld();
+    world.world.permissions.statuses.set('android.permission.WRITE_EXTERNAL_STORAGE', 'granted');
+    return world;
+  }
+
   it('hands the photo library the plain path of the painting’s image and says once it is there', async () => {
-    const { post, sent, world, console } = bridgeWorld();
+    const { post, sent, world, console } = granted();
     await post('saveToCameraRoll', { id: 'p1' });
     await flush();
     expect(world.photoLibrary.saved).toEqual(['/data/docs/gallery/p1.png']);
@@ -20,7 +27,7 @@ describe('saveToCameraRoll', () => {
   });
 
   it('answers nothing while the photo library has not answered', async () => {
-    const { post, sent, world } = bridgeWorld();
+    const { post, sent, world } = granted();
     world.photoLibrary.save = () => new Promise(() => {});
     await post('saveToCameraRoll', { id: 'p1' });
     await flush();
@@ -28,7 +35,7 @@ describe('saveToCameraRoll', () => {
   });
 
   it('starts after a save of the same id that is still writing', async () => {
-    const { bridge, world } = bridgeWorld();
+    const { bridge, world } = granted();
     const hold = world.fs.hold('moveFile');
     void bridge.receiveMessage(
       JSON.stringify({ name: 'saveUserPainting', data: { id: 'p1', imageBase64: 'QUJD', templateId: 1 } }),
@@ -43,12 +50,38 @@ describe('saveToCameraRoll', () => {
   });
 
   it('tells the page of a failing photo library, and nothing more', async () => {
-    const { post, sent, world } = bridgeWorld();
+    const { post, sent, world } = granted();
     world.photoLibrary.save = () => Promise.reject(new Error('no photos here'));
     await post('saveToCameraRoll', { id: 'p1' });
     await flush();
     expect(sent).toEqual([{ name: 'saveToCameraRoll', data: { id: 'p1', wasSaved: false } }]);
     expect(world.crashReporting.errors).toEqual([]);
+  });
+
+  it.each([
+    { case: 'denied', status: 'denied', fail: false, said: 'denied' },
+    { case: 'blocked', status: 'blocked', fail: false, said: 'blocked' },
+    {
+      case: 'not to be checked',
+      status: 'granted',
+      fail: true,
+      said: 'unknown (check of android.permission.WRITE_EXTERNAL_STORAGE failed)',
+    },
+  ])('refuses the save while the permission is $case, and says so', async ({ status, fail, said }) => {
+    const { post, sent, world, console } = bridgeWorld();
+    world.permissions.statuses.set('android.permission.WRITE_EXTERNAL_STORAGE', status);
+    world.permissions.failCheck = fail;
+    await post('saveToCameraRoll', { id: 'p1' });
+    await flush();
+    expect(world.photoLibrary.saved).toEqual([]);
+    // Checked, never asked: asking is the page's to do, with "requestPermissionCameraRoll".
+    expect(world.permissions.requests).toEqual([]);
+    expect(sent).toEqual([
+      { name: 'saveToCameraRoll', data: { id: 'p1', wasSaved: false, permission: said } },
+    ]);
+    expect(console.first).toEqual([
+      `Command: saveToCameraRollResponse | Refused: android.permission.WRITE_EXTERNAL_STORAGE is ${said}, not granted.`,
+    ]);
   });
 
   it.each([[{ id: 4 }], [{ id: 'a/b' }], [{ id: 'a\u0000' }], [{}], [null]])(

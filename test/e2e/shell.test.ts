@@ -1,4 +1,4 @@
-import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -96,11 +96,22 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     expect(running.warnings.filter((w) => w.includes('--permissions grant'))).toEqual([
       `Refused ${permission}: there is no window to ask in. Start with --permissions grant to allow it.`,
     ]);
-    // The save itself reaches the photo library of each layout, and the studio confirms it.
+    // A save sent without the permission is refused as a phone refuses it, and the studio says so.
+    const pictures = join(root, 'pictures');
+    const saveToDevice = (): Promise<unknown> =>
+      studio.evaluate(
+        (id) => (window as any).pondlet.request('saveToCameraRoll', { id }, { timeout: 10_000 }),
+        paintingId,
+      );
+    expect(await saveToDevice()).toEqual({ id: paintingId, wasSaved: false, permission: 'denied' });
+    expect(await readdir(pictures).catch(() => [])).toEqual([]);
+    // Granted (as a grown-up would in the system's settings), the save reaches the photo
+    // library of each layout, and the studio confirms it.
+    await writeFile(join(documents, 'permissions.json'), JSON.stringify({ [permission]: 'granted' }));
     await studio.evaluate((id) => (window as any).pondlet.send('saveToCameraRoll', { id }), paintingId);
     await until(() => studio.locator('#toast[data-kind="saved"].show').count(), 'the confirmation');
-    const pictures = join(root, 'pictures');
     expect(await readdir(pictures)).toContain(`${paintingId}.png`);
+    await rm(join(documents, 'permissions.json'));
 
     // Settings from the grown-ups panel reach the settings file.
     await studio.click('#settings');

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { format } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogButton, RootScreen } from '../../src/platform';
@@ -11,7 +11,7 @@ import { headlessUiHost } from '../../src/hosts/node/headlessUiHost';
 import { JsonLinesFile, previousGeneration } from '../../src/hosts/node/jsonLines';
 import { preferredLocales } from '../../src/hosts/node/locale';
 import { NodePermissions, permissionsFileName } from '../../src/hosts/node/permissions';
-import { createNodePhotoLibrary } from '../../src/hosts/node/photoLibrary';
+import { createNodePhotoLibrary, numberedCopies } from '../../src/hosts/node/photoLibrary';
 import { picturesFolder } from '../../src/hosts/node/userFolders';
 import { createNodeUrlOpener } from '../../src/hosts/node/urlOpener';
 import { urlNotOpenedCode } from '../../src/platform/urlOpener';
@@ -248,6 +248,20 @@ describe('the photo library folder', () => {
     expect(await library.save(source)).toBe(join(pictures, 'painting-1 (2).png'));
     expect(await readFile(join(pictures, 'painting-1 (2).png'), 'utf8')).toBe('png bytes');
     await expect(library.save(join(root, 'missing.png'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('saves the same picture again and again under names of bounded length', async () => {
+    const source = join(root, 'p1.png');
+    await writeFile(source, 'png bytes');
+    const pictures = join(root, 'pictures-again');
+    const library = createNodePhotoLibrary(pictures);
+    const names: string[] = [];
+    for (let i = 0; i < numberedCopies + 10; i++) names.push(basename(await library.save(source)));
+    expect(names.slice(0, 3)).toEqual(['p1.png', 'p1 (2).png', 'p1 (3).png']);
+    expect(names[numberedCopies - 1]).toBe(`p1 (${numberedCopies}).png`);
+    for (const name of names.slice(numberedCopies)) expect(name).toMatch(/^p1 \([0-9a-f]{12}\)\.png$/);
+    expect(new Set(names).size).toBe(names.length);
+    expect((await readdir(pictures)).length).toBe(names.length);
   });
 
   it("defaults to the user's pictures folder", async () => {

@@ -432,6 +432,8 @@
     if (result && result.wasSaved) {
       toast('\u2714 ' + (texts.SAVED_TO_DEVICE || 'Saved to your Photo Library!'), 'saved');
       studioSound.chime();
+    } else if (result && result.permission) {
+      toast(texts.REQUEST_DEVICE_PERMISSION_SETTINGS || texts.REQUEST_DEVICE_PERMISSION || 'No permission.', 'refused');
     } else {
       toast(texts.DEVICE_SAVE_FAILED || 'That painting could not be saved to your Photo Library.', 'failed');
     }
