@@ -50,9 +50,7 @@ export function saveToCameraRoll(
       .permissions.check(permission)
       .catch((error: unknown) => `unknown (${error instanceof Error ? error.message : String(error)})`);
     if (status !== 'granted') {
-      log.debug(
-        `Command: saveToCameraRollResponse | Refused: ${permission} is ${status}, not granted.`,
-      );
+      log.debug(`Command: saveToCameraRollResponse | Refused: ${permission} is ${status}, not granted.`);
       answer({ id, wasSaved: false, permission: status });
       return;
     }
