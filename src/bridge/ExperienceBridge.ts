@@ -23,8 +23,11 @@ export interface ExperienceBridgeOptions {
   initConfig: BridgeInitConfig;
 }
 
-/** A command handler; it is given the message's data and answers, if at all, with commands. */
-export type ResponseHandler = (data: unknown) => unknown;
+/**
+ * A command handler; it is given the message's data and the web view that posted it, and
+ * answers, if at all, with commands.
+ */
+export type ResponseHandler = (data: unknown, sender?: WebViewId) => unknown;
 
 export type ResponseTable = Record<string, ResponseHandler>;
 
@@ -76,7 +79,7 @@ export class ExperienceBridge {
       const name = /^\s*\{\s*"name"\s*:\s*"([A-Za-z]{1,64})"/.exec(text.slice(0, 200))?.[1];
       const why = `the message is ${text.length} characters, over ${messageLimits.messageLength}`;
       if (name !== undefined && Object.hasOwn(this.responses, name) && this.accepts(name, sender)) {
-        await this.refuseSafely(name, why);
+        await this.refuseSafely(name, why, sender);
       } else {
         log.debug(`ExperienceBridge:receiveMessage | Passed over a message: ${why}.`);
       }
@@ -98,11 +101,11 @@ export class ExperienceBridge {
     }
     if (!this.accepts(name, sender)) return;
     if (nestsDeeperThan(data, messageLimits.depth)) {
-      await this.refuseSafely(name, `its data nests deeper than ${messageLimits.depth} levels`);
+      await this.refuseSafely(name, `its data nests deeper than ${messageLimits.depth} levels`, sender);
       return;
     }
     try {
-      await handler(data);
+      await handler(data, sender);
     } catch (error) {
       // A device that cannot open a link is in a state its user can change; the opener's
       // message says how, and it is no fault of the shell to report.
@@ -114,9 +117,9 @@ export class ExperienceBridge {
     }
   }
 
-  private async refuseSafely(name: string, why: string): Promise<void> {
+  private async refuseSafely(name: string, why: string, sender: WebViewId | undefined): Promise<void> {
     try {
-      await this.refuse(name, why);
+      await this.refuse(name, why, sender);
     } catch (error) {
       logger.logError(`ExperienceBridge:receiveMessage:${name}`, { error });
     }
@@ -126,7 +129,7 @@ export class ExperienceBridge {
    * Answers a message whose data is past the limits: one line saying what was refused and why,
    * and whatever reply the command owes, with nothing changed. Subclasses know the replies.
    */
-  protected refuse(name: string, why: string): unknown {
+  protected refuse(name: string, why: string, _sender?: WebViewId): unknown {
     log.debug(`Command: ${name}Response | Missing some data. Refused: ${why}.`);
     return undefined;
   }

@@ -33,8 +33,13 @@ export class PondletBridge extends ExperienceBridge {
   readonly permissionsManager: PermissionsManager;
   didUpdateFail = false;
   runConfig: RunConfig = { overlayFade: false, galleryImages: [], templates: [] };
-  /** Called each time both sides have announced and the page is sent "startupFinished". */
+  /**
+   * Called each time both sides have announced and the page is sent "startupFinished", once
+   * the studio's own page has announced: the promotion page's announcement reaches this
+   * bridge too, and says nothing of whether the studio started.
+   */
   onStartupComplete?: () => void;
+  private studioAnnounced = false;
 
   /** Whether the page has had its startup record once; it announces again only as a new document. */
   private startupAnswered = false;
@@ -57,7 +62,7 @@ export class PondletBridge extends ExperienceBridge {
     this.webViewRef = webViewRef;
     this.permissionsManager = permissionsManager;
     this.setResponses({
-      [BridgeCommands.startupFinished]: (data) => this.startupFinishedResponse(data),
+      [BridgeCommands.startupFinished]: (data, sender) => this.startupFinishedResponse(data, sender),
       [BridgeCommands.saveUserPainting]: (data) => this.saveUserPaintingResponse(data),
       [BridgeCommands.deleteUserPainting]: (data) => this.deleteUserPaintingResponse(data),
       [BridgeCommands.saveToCameraRoll]: (data) => this.saveToCameraRollResponse(data),
@@ -78,18 +83,18 @@ export class PondletBridge extends ExperienceBridge {
   }
 
   /** Commands whose handlers never read the data: a refused payload leaves them nothing to miss. */
-  private readonly dataFreeReplies: Readonly<Record<string, () => unknown>> = {
-    [BridgeCommands.startupFinished]: () => this.startupFinishedResponse(),
+  private readonly dataFreeReplies: Readonly<Record<string, (sender?: WebViewId) => unknown>> = {
+    [BridgeCommands.startupFinished]: (sender) => this.startupFinishedResponse(undefined, sender),
     [BridgeCommands.fetchFromSettings]: () => this.fetchFromSettingsResponse(),
     [BridgeCommands.requestDeviceStorageUsage]: () => this.requestDeviceStorageUsageResponse(),
     [BridgeCommands.requestPermissionCameraRoll]: () => this.requestPermissionCameraRollResponse(),
   };
 
-  protected override async refuse(name: string, why: string): Promise<void> {
+  protected override async refuse(name: string, why: string, sender?: WebViewId): Promise<void> {
     super.refuse(name, why);
     if (name === BridgeCommands.saveUserPainting) this.saveUserPaintingResult(null, null, null, null, false);
     else if (name === BridgeCommands.saveToSettings) this.sendStoredSettings();
-    else if (Object.hasOwn(this.dataFreeReplies, name)) await this.dataFreeReplies[name]();
+    else if (Object.hasOwn(this.dataFreeReplies, name)) await this.dataFreeReplies[name](sender);
   }
 
   // ---- startup handshake and app activity ----
@@ -102,7 +107,7 @@ export class PondletBridge extends ExperienceBridge {
     if (this.isExperienceReady) {
       this.startupAnswered = true;
       this.sendCommand(BridgeCommands.startupFinished, record);
-      this.onStartupComplete?.();
+      if (this.studioAnnounced) this.onStartupComplete?.();
     }
   }
 
@@ -112,8 +117,9 @@ export class PondletBridge extends ExperienceBridge {
    * since, so it gets the gallery as it is now, while a reloaded page that was shown paintings
    * already deleted, or none of those saved since, would lose track of the child's work.
    */
-  async startupFinishedResponse(_data?: unknown): Promise<void> {
+  async startupFinishedResponse(_data?: unknown, sender?: WebViewId): Promise<void> {
     this.isExperienceReady = true;
+    if (sender === 'studio') this.studioAnnounced = true;
     if (!this.isAppReady) return;
     if (!this.startupAnswered) {
       this.startupAnswered = true;
@@ -121,7 +127,7 @@ export class PondletBridge extends ExperienceBridge {
         didUpdateFail: this.didUpdateFail,
         runConfig: this.runConfig,
       });
-      this.onStartupComplete?.();
+      if (this.studioAnnounced) this.onStartupComplete?.();
       return;
     }
     const galleryImages = await findAllGalleryImages();
@@ -129,7 +135,7 @@ export class PondletBridge extends ExperienceBridge {
       didUpdateFail: this.didUpdateFail,
       runConfig: { ...this.runConfig, galleryImages },
     });
-    this.onStartupComplete?.();
+    if (this.studioAnnounced) this.onStartupComplete?.();
   }
 
   /** Tells the page the app became active or inactive; dropped until the shell has announced. */

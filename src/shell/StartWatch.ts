@@ -5,14 +5,22 @@ import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord } from '../store/types';
 import { logger } from '../support/logger';
 
+/** The version being watched and the build its folder holds. */
+interface Watched {
+  id: string;
+  version: string;
+  build: Promise<string>;
+}
+
 /**
  * Watches the start of a downloaded version that has never started: when its page does not
  * complete the start-up handshake in time, the miss is recorded, and the second miss in a row
- * records the version as failed so the next start falls back to the one before it. A version
- * that has started once is never watched again.
+ * records the version as failed so the next start falls back to the one before it. A build
+ * that has started once is never watched again; the same version published again is another
+ * build, watched from its first start.
  */
 export class StartWatch {
-  private watched: { id: string; version: string } | undefined;
+  private watched: Watched | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private completed = false;
 
@@ -24,11 +32,13 @@ export class StartWatch {
   begin(experience: ExperienceRecord): void {
     // Packaged experiences and the copies of them are trusted as shipped: nothing to roll back to.
     if (experience.isBundled || experience.basePath === path.join(this.downloadPath, experience.id)) return;
-    const watched = { id: experience.id, version: experience.version };
+    // A folder whose manifest cannot be read was not validated either; it is its own build.
+    const build = startRecord.buildOf(experience.basePath).catch(() => 'unreadable');
+    const watched = { id: experience.id, version: experience.version, build };
     this.watched = watched;
     this.timer = setTimeout(() => void this.missed(watched), this.seconds() * 1000);
-    void startRecord.read().then((table) => {
-      if (startRecord.entry(table, watched.id, watched.version).started && this.watched === watched) {
+    void Promise.all([startRecord.read(), build]).then(([table, of]) => {
+      if (startRecord.entry(table, watched.id, watched.version, of).started && this.watched === watched) {
         this.stopTimer();
         this.watched = undefined;
       }
@@ -42,7 +52,8 @@ export class StartWatch {
     this.stopTimer();
     const watched = this.watched;
     this.watched = undefined;
-    if (watched) void startRecord.noteStarted(watched.id, watched.version);
+    if (watched)
+      void watched.build.then((build) => startRecord.noteStarted(watched.id, watched.version, build));
   }
 
   private stopTimer(): void {
@@ -50,10 +61,10 @@ export class StartWatch {
     this.timer = undefined;
   }
 
-  private async missed(watched: { id: string; version: string }): Promise<void> {
+  private async missed(watched: Watched): Promise<void> {
     this.timer = undefined;
     if (this.completed || this.watched !== watched) return;
-    const entry = await startRecord.noteMissedStart(watched.id, watched.version);
+    const entry = await startRecord.noteMissedStart(watched.id, watched.version, await watched.build);
     const what = `${watched.id} ${watched.version} did not finish starting within ${this.seconds()} seconds`;
     logger.logError('ExperienceScreen:startWatch', {
       message: entry.failed

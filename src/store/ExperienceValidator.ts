@@ -181,7 +181,7 @@ export class ExperienceValidator {
     // One verification, before the failure record, so that a report says who signed a failed version.
     const verdict = keys.length > 0 ? verifyManifest(manifest, keys) : undefined;
     if (verdict && !isRejection(verdict)) check.signedBy = verdict.keyId;
-    if (startRecord.isFailed(starts, manifest.name, manifest.version)) {
+    if (await this.isFailedBuild(starts, candidate, manifest)) {
       return {
         code: 'failed-start',
         reason: 'its page did not start twice in a row, so it was recorded as failed',
@@ -195,6 +195,19 @@ export class ExperienceValidator {
       sha256 = table;
     }
     return this.digestRejection(candidate, manifest, sha256 ? { sha256 } : { known });
+  }
+
+  /** Whether the start record holds this very build as failed; a failure of another build does not count. */
+  private async isFailedBuild(
+    starts: StartTable,
+    candidate: ExperienceCandidate,
+    manifest: Manifest,
+  ): Promise<boolean> {
+    const stored = startRecord.entry(starts, manifest.name, manifest.version);
+    if (!stored.failed) return false;
+    if (stored.build === undefined) return true;
+    const build = await startRecord.buildOf(candidate.path).catch(() => undefined);
+    return startRecord.isFailed(starts, manifest.name, manifest.version, build);
   }
 
   /** Every listed file must match its MD5, and its SHA-256 when one is demanded. */

@@ -1,6 +1,7 @@
 // "package-starts.json" in the documents folder: which downloaded versions have started, which
 // missed their start-up handshake and which count as failed, so that a failed version is
-// passed over on the next start.
+// passed over on the next start. Each entry names the build it is about: a version published
+// again under the same number is another build, watched again from its first start.
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
 import { replaceFile } from '../support/replaceFile';
@@ -9,6 +10,8 @@ import { globals } from '../support/globals';
 
 /** What is known of one downloaded version's starts. */
 export interface VersionStarts {
+  /** The build it is about: the SHA-256 of that version folder's "manifest.json". */
+  build?: string;
   /** Its page has completed the start-up handshake at least once. */
   started?: boolean;
   /** Starts in a row whose handshake did not complete in time, before it ever started. */
@@ -39,6 +42,7 @@ function cleaned(value: unknown): StartTable {
       const entry = versions[version];
       if (!isRecord(entry)) continue;
       const kept: VersionStarts = {};
+      if (typeof entry.build === 'string' && /^[0-9a-f]{64}$/.test(entry.build)) kept.build = entry.build;
       if (entry.started === true) kept.started = true;
       if (entry.failed === true) kept.failed = true;
       const missed = entry.missedStarts;
@@ -66,31 +70,51 @@ export const startRecord = {
     }
   },
 
-  entry(table: StartTable, id: string, version: string): VersionStarts {
-    return (Object.hasOwn(table, id) && Object.hasOwn(table[id], version) && table[id][version]) || {};
+  /**
+   * What is known of that version; given `build`, only what is known of that build. An entry
+   * that names no build (written before entries did) may be about another: its start does
+   * not hold for this one, while its failure does, so that no failed build comes back.
+   */
+  entry(table: StartTable, id: string, version: string, build?: string): VersionStarts {
+    const stored =
+      (Object.hasOwn(table, id) && Object.hasOwn(table[id], version) && table[id][version]) || {};
+    if (build === undefined || stored.build === build) return stored;
+    if (stored.build === undefined && stored.failed) return { build, failed: true };
+    return { build };
   },
 
-  isFailed(table: StartTable, id: string, version: string): boolean {
-    return startRecord.entry(table, id, version).failed === true;
+  isFailed(table: StartTable, id: string, version: string, build?: string): boolean {
+    return startRecord.entry(table, id, version, build).failed === true;
   },
 
-  /** The version's page completed the handshake: it can never be recorded as failed again. */
-  noteStarted(id: string, version: string): Promise<VersionStarts> {
-    return change(id, version, () => ({ started: true }));
+  /**
+   * The build a version folder holds, as entries name it. Every build writes its manifest
+   * with the server's entity tag, so a version published again has another one.
+   */
+  async buildOf(versionDir: string): Promise<string> {
+    const manifest = versionDir + globals.pathSep + globals.manifestFileName;
+    return (await platform().fileSystem.md5AndSha256(manifest)).sha256;
+  },
+
+  /** The build's page completed the handshake: it can never be recorded as failed again. */
+  noteStarted(id: string, version: string, build: string): Promise<VersionStarts> {
+    return change({ id, version, build }, () => ({ build, started: true }));
   },
 
   /** A start whose handshake did not complete in time; the second in a row records a failure. */
-  noteMissedStart(id: string, version: string): Promise<VersionStarts> {
-    return change(id, version, (entry) => {
+  noteMissedStart(id: string, version: string, build: string): Promise<VersionStarts> {
+    return change({ id, version, build }, (entry) => {
       if (entry.started) return entry;
       const missedStarts = (entry.missedStarts ?? 0) + 1;
-      return missedStarts >= missedStartsToFail ? { missedStarts, failed: true } : { missedStarts };
+      return missedStarts >= missedStartsToFail
+        ? { build, missedStarts, failed: true }
+        : { build, missedStarts };
     });
   },
 
   /** Forgets what is known of a version, so that a rebuilt one is tried afresh. */
   forget(id: string, version: string): Promise<VersionStarts> {
-    return change(id, version, () => undefined);
+    return change({ id, version }, () => undefined);
   },
 };
 
@@ -104,14 +128,20 @@ async function writeDurably(text: string): Promise<void> {
   await fs.flushDirectory(fs.documentsDirectory);
 }
 
+/** Which entry a change is about: a version and, when known, its build. */
+interface EntryKey {
+  id: string;
+  version: string;
+  build?: string;
+}
+
 function change(
-  id: string,
-  version: string,
+  { id, version, build }: EntryKey,
   next: (entry: VersionStarts) => VersionStarts | undefined,
 ): Promise<VersionStarts> {
   const step = chain.then(async () => {
     const table = await startRecord.read();
-    const entry = next(startRecord.entry(table, id, version));
+    const entry = next(startRecord.entry(table, id, version, build));
     const versions = (table[id] ??= Object.create(null) as Record<string, VersionStarts>);
     if (entry === undefined) delete versions[version];
     else versions[version] = entry;

@@ -39,6 +39,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** Each entry names the build it is about. */
+const build = expect.stringMatching(/^[0-9a-f]{64}$/) as unknown as string;
+
 async function starts(documents: string): Promise<Record<string, unknown>> {
   const text = await readFile(join(documents, startRecordFileName), 'utf8').catch(() => '{}');
   return (JSON.parse(text) as Record<string, Record<string, unknown>>)[id] ?? {};
@@ -130,7 +133,7 @@ describe('rollback of a version that does not start', () => {
       /\/downloaded-games\/studio-vorirevi\/2\.0\.0\/index\.html$/,
     );
     await until(async () => (await starts(documents))['2.0.0'], 'the first missed start', 30_000);
-    expect(await starts(documents)).toEqual({ '2.0.0': { missedStarts: 1 } });
+    expect(await starts(documents)).toEqual({ '2.0.0': { build, missedStarts: 1 } });
     await running!.close();
 
     // Second start: the same version again, and now it is recorded as failed.
@@ -140,7 +143,7 @@ describe('rollback of a version that does not start', () => {
       'the failure',
       30_000,
     );
-    expect(await starts(documents)).toEqual({ '2.0.0': { missedStarts: 2, failed: true } });
+    expect(await starts(documents)).toEqual({ '2.0.0': { build, missedStarts: 2, failed: true } });
     await running!.close();
 
     // Third start: the version before it, whose page completes the handshake and counts as started.
@@ -167,6 +170,6 @@ describe('rollback of a version that does not start', () => {
     const forced = await runCli(['update', '--url', `${nginx.url}/broken`, '--download', ...where]);
     expect(forced.code).toBe(0);
     expect(forced.stdout).toMatch(/now in use from .*\/2\.0\.0\./);
-    expect(await starts(documents)).toEqual({ '1.1.0': { started: true } });
+    expect(await starts(documents)).toEqual({ '1.1.0': { build, started: true } });
   });
 });

@@ -1,5 +1,6 @@
 // Which starts the screen watches, and what a late, an early or a missing handshake leaves in
 // the record; the clock is the test's.
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecord, startRecordFileName } from '../../src/store/startRecord';
 import { appSettings, configureAppSettings } from '../../src/support/appSettings';
@@ -15,27 +16,32 @@ afterEach(() => {
   configureAppSettings({});
 });
 
-/** A world whose downloaded 2.0.0 takes the packaged studio's place. */
-function downloadedWorld(os = 'desktop') {
+const manifest = (etag: string): string =>
+  JSON.stringify({
+    name: id,
+    version: '2.0.0',
+    totalSize: '0',
+    checksum: '',
+    start: { path: 'index.html' },
+    files: { 'index.html': 'd41d8cd98f00b204e9800998ecf8427e' },
+    etag,
+  });
+/** The build of 2.0.0 as the record names it: the SHA-256 of its manifest. */
+const buildOf = (etag = 'A'): string => createHash('sha256').update(manifest(etag)).digest('hex');
+
+/** A world whose downloaded 2.0.0 (the build with that entity tag) takes the packaged studio's place. */
+function downloadedWorld(os = 'desktop', etag = 'A') {
   const world = screenWorld(os);
   const dir = `${docs}/downloaded-games/${id}/2.0.0`;
-  world.fs.addFile(
-    `${dir}/manifest.json`,
-    JSON.stringify({
-      name: id,
-      version: '2.0.0',
-      totalSize: '0',
-      checksum: '',
-      start: { path: 'index.html' },
-      files: { 'index.html': 'd41d8cd98f00b204e9800998ecf8427e' },
-    }),
-  );
+  world.fs.addFile(`${dir}/manifest.json`, manifest(etag));
   world.fs.addFile(`${dir}/index.html`, '');
   return world;
 }
 
-const announce = (screen: { onMessage(e: { data: string; webViewId: 'studio' }): void }): void =>
-  screen.onMessage({ data: '{"name":"startupFinished"}', webViewId: 'studio' });
+const announce = (
+  screen: { onMessage(e: { data: string; webViewId: 'studio' | 'crossPromo' }): void },
+  from: 'studio' | 'crossPromo' = 'studio',
+): void => screen.onMessage({ data: '{"name":"startupFinished"}', webViewId: from });
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await flush(20);
@@ -54,9 +60,9 @@ async function noted(expected: object): Promise<object> {
 
 describe('the start watch', () => {
   it.each([
-    ['never announces', 'none', { missedStarts: 1 }],
-    ['announces only after the set time', 'late', { started: true }],
-    ['announces in time', 'early', { started: true }],
+    ['never announces', 'none', { build: buildOf(), missedStarts: 1 }],
+    ['announces only after the set time', 'late', { build: buildOf(), started: true }],
+    ['announces in time', 'early', { build: buildOf(), started: true }],
   ] as const)('a new downloaded version whose page %s', async (_what, when, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const warnings = warnLines();
@@ -74,6 +80,37 @@ describe('the start watch', () => {
     );
   });
 
+  it("counts only the studio's own announcement, not the promotion page's", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    downloadedWorld();
+    const screen = await startedScreen();
+    announce(screen, 'crossPromo');
+    await settle();
+    vi.advanceTimersByTime(appSettings.startupHandshakeSeconds * 1000);
+    await settle();
+    expect(await noted({ build: buildOf(), missedStarts: 1 })).toEqual({ build: buildOf(), missedStarts: 1 });
+    // The studio's page, late, still counts.
+    announce(screen);
+    expect(await noted({ build: buildOf(), started: true })).toEqual({ build: buildOf(), started: true });
+  });
+
+  it('watches the same version published again from its first start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const world = downloadedWorld('desktop', 'B');
+    world.fs.addFile(
+      recordFile,
+      JSON.stringify({ [id]: { '2.0.0': { build: buildOf('A'), started: true } } }),
+    );
+    await startedScreen();
+    await settle();
+    vi.advanceTimersByTime(appSettings.startupHandshakeSeconds * 1000);
+    await settle();
+    expect(await noted({ build: buildOf('B'), missedStarts: 1 })).toEqual({
+      build: buildOf('B'),
+      missedStarts: 1,
+    });
+  });
+
   it.each([
     ['a version that started before', 'desktop', true],
     ['the packaged studio', 'desktop', false],
@@ -81,7 +118,7 @@ describe('the start watch', () => {
   ])('leaves %s alone', async (_what, os, downloaded) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const world = downloaded ? downloadedWorld(os) : screenWorld(os);
-    const before = JSON.stringify({ [id]: { '2.0.0': { started: true } } });
+    const before = JSON.stringify({ [id]: { '2.0.0': { build: buildOf(), started: true } } });
     if (downloaded) world.fs.addFile(recordFile, before);
     await startedScreen();
     await settle();

@@ -10,7 +10,7 @@ import type { NodeFileSystem } from '../../src/hosts/node/NodeFileSystem';
 import { installPlatform } from '../../src/platform';
 import { ExperienceManager } from '../../src/store/ExperienceManager';
 import type { VersionCheck } from '../../src/store/ExperienceValidator';
-import { startRecord, startRecordFileName } from '../../src/store/startRecord';
+import { startRecord, startRecordFileName, type VersionStarts } from '../../src/store/startRecord';
 import { configureAppSettings } from '../../src/support/appSettings';
 import { MemoryCrashReporting } from '../support/memoryPlatform';
 import { makeKey, sha256, signed } from '../support/signing';
@@ -173,9 +173,14 @@ it('without trusted keys, checks MD5 only and says nothing of a rejected version
 describe('the record of versions that did not start', () => {
   it('rejects a failed version and tries a later, higher one normally', async () => {
     for (const v of ['1.0.0', '2.0.0']) await publish(versionDir(v), pack(v, site(v)));
-    await startRecord.noteMissedStart(id, '2.0.0');
+    const build = await startRecord.buildOf(versionDir('2.0.0'));
+    await startRecord.noteMissedStart(id, '2.0.0', build);
     expect((await validate()).version).toBe('2.0.0');
-    expect(await startRecord.noteMissedStart(id, '2.0.0')).toEqual({ missedStarts: 2, failed: true });
+    expect(await startRecord.noteMissedStart(id, '2.0.0', build)).toEqual({
+      build,
+      missedStarts: 2,
+      failed: true,
+    });
 
     const { version, checks } = await validate();
     expect(version).toBe('1.0.0');
@@ -186,21 +191,53 @@ describe('the record of versions that did not start', () => {
     expect((await validate()).version).toBe('2.1.0');
   });
 
-  it('never fails a version that started once, and forgets a version on request', async () => {
+  it('never fails a build that started once, and forgets a version on request', async () => {
     await mkdir(docs, { recursive: true });
-    await startRecord.noteStarted(id, '2.0.0');
-    await startRecord.noteMissedStart(id, '2.0.0');
-    expect(await startRecord.noteMissedStart(id, '2.0.0')).toEqual({ started: true });
+    const [a, b] = ['a'.repeat(64), 'b'.repeat(64)];
+    await startRecord.noteStarted(id, '2.0.0', a);
+    await startRecord.noteMissedStart(id, '2.0.0', a);
+    expect(await startRecord.noteMissedStart(id, '2.0.0', a)).toEqual({ build: a, started: true });
     await Promise.all([
-      startRecord.noteMissedStart(id, '3.0.0'),
-      startRecord.noteMissedStart(id, '3.0.0'),
-      startRecord.noteStarted('other', '1'),
+      startRecord.noteMissedStart(id, '3.0.0', b),
+      startRecord.noteMissedStart(id, '3.0.0', b),
+      startRecord.noteStarted('other', '1', a),
     ]);
     const table = await startRecord.read();
-    expect(startRecord.entry(table, id, '3.0.0')).toEqual({ missedStarts: 2, failed: true });
-    expect(startRecord.entry(table, 'other', '1')).toEqual({ started: true });
+    expect(startRecord.entry(table, id, '3.0.0', b)).toEqual({ build: b, missedStarts: 2, failed: true });
+    expect(startRecord.entry(table, 'other', '1', a)).toEqual({ build: a, started: true });
     await startRecord.forget(id, '3.0.0');
     expect(startRecord.isFailed(await startRecord.read(), id, '3.0.0')).toBe(false);
+  });
+
+  it('holds a start or a failure only for the build it was about, not for the version published again', async () => {
+    for (const v of ['1.0.0', '2.0.0']) await publish(versionDir(v), pack(v, site(v)));
+    const first = await startRecord.buildOf(versionDir('2.0.0'));
+    await startRecord.noteStarted(id, '2.0.0', first);
+    // The same version again, with a page that never starts: its misses count from none.
+    await publish(versionDir('2.0.0'), pack('2.0.0', { 'index.html': '<h1>never starts</h1>' }));
+    const again = await startRecord.buildOf(versionDir('2.0.0'));
+    expect(again).not.toBe(first);
+    await startRecord.noteMissedStart(id, '2.0.0', again);
+    expect(await startRecord.noteMissedStart(id, '2.0.0', again)).toMatchObject({ failed: true });
+    expect((await validate()).version).toBe('1.0.0');
+    // And published once more, a failure of the build before does not hold for it.
+    await publish(versionDir('2.0.0'), pack('2.0.0', site('2.0.0 fixed')));
+    expect((await validate()).version).toBe('2.0.0');
+  });
+
+  it.each([
+    ['a start', { started: true } as VersionStarts, '2.0.0'],
+    ['a failure', { missedStarts: 2, failed: true } as VersionStarts, '1.0.0'],
+  ])('reads %s recorded before entries named their build as about any build', async (_what, entry, shown) => {
+    for (const v of ['1.0.0', '2.0.0']) await publish(versionDir(v), pack(v, site(v)));
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, startRecordFileName), JSON.stringify({ [id]: { '2.0.0': entry } }));
+    expect((await validate()).version).toBe(shown);
+    const build = await startRecord.buildOf(versionDir('2.0.0'));
+    // A start of unknown build is watched again; a failure stays, so no failed build comes back.
+    expect(startRecord.entry(await startRecord.read(), id, '2.0.0', build)).toEqual(
+      entry.failed ? { build, failed: true } : { build },
+    );
   });
 
   it.each([

@@ -42,7 +42,9 @@ it('keeps a whole record whenever the process is killed', async () => {
     for (const [version, entry] of Object.entries(versions)) {
       const starts = Number(version.split('.')[1]) % 3 === 0;
       expect(entry).toEqual(
-        starts ? { started: true } : expect.objectContaining({ missedStarts: expect.any(Number) }),
+        starts
+          ? { build: 'b'.repeat(64), started: true }
+          : expect.objectContaining({ build: 'b'.repeat(64), missedStarts: expect.any(Number) }),
       );
       if (entry.failed) failedSoFar.add(version);
     }
