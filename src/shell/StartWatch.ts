@@ -38,7 +38,10 @@ export class StartWatch {
     this.watched = watched;
     this.timer = setTimeout(() => void this.missed(watched), this.seconds() * 1000);
     void Promise.all([startRecord.read(), build]).then(([table, of]) => {
-      if (startRecord.entry(table, watched.id, watched.version, of).started && this.watched === watched) {
+      if (
+        startRecord.ofBuild(startRecord.entry(table, watched.id, watched.version), of).started &&
+        this.watched === watched
+      ) {
         this.stopTimer();
         this.watched = undefined;
       }

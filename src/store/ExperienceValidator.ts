@@ -206,8 +206,8 @@ export class ExperienceValidator {
     const stored = startRecord.entry(starts, manifest.name, manifest.version);
     if (!stored.failed) return false;
     if (stored.build === undefined) return true;
-    const build = await startRecord.buildOf(candidate.path).catch(() => undefined);
-    return startRecord.isFailed(starts, manifest.name, manifest.version, build);
+    const build = await startRecord.buildOf(candidate.path).catch(() => 'unreadable');
+    return startRecord.ofBuild(stored, build).failed === true;
   }
 
   /** Every listed file must match its MD5, and its SHA-256 when one is demanded. */

@@ -70,21 +70,24 @@ export const startRecord = {
     }
   },
 
+  entry(table: StartTable, id: string, version: string): VersionStarts {
+    return (Object.hasOwn(table, id) && Object.hasOwn(table[id], version) && table[id][version]) || {};
+  },
+
   /**
-   * What is known of that version; given `build`, only what is known of that build. An entry
-   * that names no build (written before entries did) may be about another: its start does
-   * not hold for this one, while its failure does, so that no failed build comes back.
+   * What an entry says of one build. An entry that names no build (written before entries
+   * did) may be about another: its start does not hold for this one, while its failure
+   * does, so that no failed build comes back.
    */
-  entry(table: StartTable, id: string, version: string, build?: string): VersionStarts {
-    const stored =
-      (Object.hasOwn(table, id) && Object.hasOwn(table[id], version) && table[id][version]) || {};
-    if (build === undefined || stored.build === build) return stored;
+  ofBuild(stored: VersionStarts, build: string): VersionStarts {
+    if (stored.build === build) return stored;
     if (stored.build === undefined && stored.failed) return { build, failed: true };
     return { build };
   },
 
-  isFailed(table: StartTable, id: string, version: string, build?: string): boolean {
-    return startRecord.entry(table, id, version, build).failed === true;
+  /** Whether the version is recorded as failed, whichever build that was about. */
+  isFailed(table: StartTable, id: string, version: string): boolean {
+    return startRecord.entry(table, id, version).failed === true;
   },
 
   /**
@@ -141,7 +144,8 @@ function change(
 ): Promise<VersionStarts> {
   const step = chain.then(async () => {
     const table = await startRecord.read();
-    const entry = next(startRecord.entry(table, id, version, build));
+    const stored = startRecord.entry(table, id, version);
+    const entry = next(build === undefined ? stored : startRecord.ofBuild(stored, build));
     const versions = (table[id] ??= Object.create(null) as Record<string, VersionStarts>);
     if (entry === undefined) delete versions[version];
     else versions[version] = entry;

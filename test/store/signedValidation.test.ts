@@ -203,8 +203,15 @@ describe('the record of versions that did not start', () => {
       startRecord.noteStarted('other', '1', a),
     ]);
     const table = await startRecord.read();
-    expect(startRecord.entry(table, id, '3.0.0', b)).toEqual({ build: b, missedStarts: 2, failed: true });
-    expect(startRecord.entry(table, 'other', '1', a)).toEqual({ build: a, started: true });
+    expect(startRecord.ofBuild(startRecord.entry(table, id, '3.0.0'), b)).toEqual({
+      build: b,
+      missedStarts: 2,
+      failed: true,
+    });
+    expect(startRecord.ofBuild(startRecord.entry(table, 'other', '1'), a)).toEqual({
+      build: a,
+      started: true,
+    });
     await startRecord.forget(id, '3.0.0');
     expect(startRecord.isFailed(await startRecord.read(), id, '3.0.0')).toBe(false);
   });
@@ -235,7 +242,7 @@ describe('the record of versions that did not start', () => {
     expect((await validate()).version).toBe(shown);
     const build = await startRecord.buildOf(versionDir('2.0.0'));
     // A start of unknown build is watched again; a failure stays, so no failed build comes back.
-    expect(startRecord.entry(await startRecord.read(), id, '2.0.0', build)).toEqual(
+    expect(startRecord.ofBuild(startRecord.entry(await startRecord.read(), id, '2.0.0'), build)).toEqual(
       entry.failed ? { build, failed: true } : { build },
     );
   });
