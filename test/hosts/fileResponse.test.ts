@@ -1,9 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileResponse, smallFileResponse } from '../../src/hosts/chromium/fileResponse';
+import {
+  rangeLimit,
+  readFileResponse,
+  smallFileResponse,
+  wholeLimit,
+} from '../../src/hosts/chromium/fileResponse';
 import { removeDir, tempDir } from '../e2e/shellWorld';
 
 let root: string;
@@ -43,7 +48,7 @@ describe('a file read on the spot', () => {
 
   it('still reads a large file whole', async () => {
     const answer = await readFileResponse(join(root, 'large.bin'), undefined);
-    expect(answer.body.equals(large)).toBe(true);
+    expect('body' in answer && answer.body.equals(large)).toBe(true);
   });
 
   it('throws what opening throws, as the read through the thread pool does', () => {
@@ -69,5 +74,28 @@ describe('a file read on the spot', () => {
       { encoding: 'utf8', timeout: 20_000 },
     );
     expect([child.signal, child.stdout.trim()]).toEqual([null, 'undefined']);
+  });
+});
+
+describe('a file too large for one answer', () => {
+  it('is refused whole, and a range of it is answered with a bounded part that says which', async () => {
+    const path = join(root, 'huge.bin');
+    const size = wholeLimit + 5;
+    await truncate(path, size).catch(async () => {
+      await writeFile(path, '');
+      await truncate(path, size);
+    });
+    expect(await readFileResponse(path, undefined)).toEqual({ status: 'too large', size });
+    const from = 7;
+    const part = await readFileResponse(path, `bytes=${from}-`);
+    expect(part.status).toBe(206);
+    if (part.status === 'too large') return;
+    expect(part.body.length).toBe(rangeLimit);
+    expect(part.headers['content-range']).toBe(`bytes ${from}-${from + rangeLimit - 1}/${size}`);
+    const tail = await readFileResponse(path, 'bytes=-3');
+    expect(tail.status === 206 && [tail.body.length, tail.headers['content-range']]).toEqual([
+      3,
+      `bytes ${size - 3}-${size - 1}/${size}`,
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The answer for a file the router has allowed: its content type and its bytes, whole or the
 // part a Range header asks for.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -121,10 +121,59 @@ export function smallFileResponse(path: string, range: string | undefined): File
 }
 
 /**
- * The answer for a file the check has allowed: its whole content, or the part a Range header
- * asks for (media seek through such requests). Throws what reading throws.
+ * The largest whole file one answer carries. The browser takes an answer as a single protocol
+ * message, base64 and all, and drops the whole connection at 100 MB; on the way the shell
+ * holds the body about four times over (the bytes, their base64, the message and its write).
+ * A larger file is refused whole and served in ranges.
  */
-export async function readFileResponse(path: string, range: string | undefined): Promise<FileResponse> {
+export const wholeLimit = 32 * 1024 * 1024;
+
+/**
+ * The most bytes of a range one answer carries, as servers may cap what they send: media,
+ * which reads through ranges, goes on from where the answer stopped, so a long video is read
+ * a few MB at a time, however much of it the browser asks for at once.
+ */
+export const rangeLimit = 8 * 1024 * 1024;
+
+/** How many bytes the answer to a request for a file of `size` bytes carries, at most. */
+export function answerBytes(size: number, range: string | undefined): number {
+  if (range === undefined) return size > wholeLimit ? 0 : size;
+  return Math.min(size, rangeLimit);
+}
+
+/** A whole file too large for one answer: why it is refused, in the refusal line's words. */
+export function tooLargeReason(url: string, size: number): string {
+  const mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+  return `${url}: ${mb(size)} is more than one answer carries (${mb(wholeLimit)}); a page reads it in ranges`;
+}
+
+/** A whole file past the answer limit: the caller refuses it. */
+export interface TooLarge {
+  status: 'too large';
+  size: number;
+}
+
+async function readPart(handle: FileHandle, wanted: { start: number; end: number }): Promise<Buffer> {
+  const length = wanted.end - wanted.start + 1;
+  const body = Buffer.alloc(length);
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await handle.read(body, read, length - read, wanted.start + read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return body.subarray(0, read);
+}
+
+/**
+ * The answer for a file the check has allowed: its whole content, or the part a Range header
+ * asks for (media seek through such requests), at most `rangeLimit` bytes of it; a whole file
+ * past `wholeLimit` is reported too large. Throws what reading throws.
+ */
+export async function readFileResponse(
+  path: string,
+  range: string | undefined,
+): Promise<FileResponse | TooLarge> {
   const small = smallFileResponse(path, range);
   if (small) return small;
   const headers = headersOf(path);
@@ -132,7 +181,8 @@ export async function readFileResponse(path: string, range: string | undefined):
   try {
     const { size } = await handle.stat();
     if (range === undefined) {
-      return { status: 200, headers, body: await handle.readFile() };
+      if (size > wholeLimit) return { status: 'too large', size };
+      return { status: 200, headers, body: await readPart(handle, { start: 0, end: size - 1 }) };
     }
     const wanted = byteRange(range, size);
     if (!wanted) {
@@ -142,18 +192,15 @@ export async function readFileResponse(path: string, range: string | undefined):
         body: Buffer.alloc(0),
       };
     }
-    const length = wanted.end - wanted.start + 1;
-    const body = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(body, read, length - read, wanted.start + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const end = Math.min(wanted.end, wanted.start + rangeLimit - 1);
+    const body = await readPart(handle, { start: wanted.start, end });
     return {
       status: 206,
-      headers: { ...headers, 'content-range': `bytes ${wanted.start}-${wanted.start + read - 1}/${size}` },
-      body: body.subarray(0, read),
+      headers: {
+        ...headers,
+        'content-range': `bytes ${wanted.start}-${wanted.start + body.length - 1}/${size}`,
+      },
+      body,
     };
   } finally {
     await handle.close();

@@ -2,7 +2,15 @@
 // pages at the package origin, and the promotion folder in place of the promotion site.
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { AnswerOrder, rankOf } from './answerOrder';
-import { readFileResponse, smallFileResponse, type FileResponse } from './fileResponse';
+import { stat } from 'node:fs/promises';
+import {
+  answerBytes,
+  readFileResponse,
+  smallFileResponse,
+  tooLargeReason,
+  wholeLimit,
+  type FileResponse,
+} from './fileResponse';
 import { endpointPath, packageOrigin, toFileUrl } from './packageOrigin';
 import type { FileAnswer, ServedFiles } from './servedFiles';
 
@@ -47,9 +55,11 @@ export interface FileRouterOptions {
 export class FileRouter {
   /**
    * The files' bodies, a few on their way at a time: enough that the browser always has the
-   * next one at hand, few enough that a more urgent one can still go ahead of the rest.
+   * next one at hand, few enough that a more urgent one can still go ahead of the rest. Their
+   * bytes are bounded too, as each is held several times over on its way: however many large
+   * files a page asks for at once, one whole file's worth is read and sent at a time.
    */
-  private readonly bodies = new AnswerOrder(4);
+  private readonly bodies = new AnswerOrder(4, wholeLimit);
 
   private constructor(
     private readonly session: CDPSession,
@@ -171,19 +181,33 @@ export class FileRouter {
 
   private async serveFile(event: RequestPaused, url: string, path: string): Promise<void> {
     const { headers } = event.request;
-    let response;
-    try {
-      response = await readFileResponse(path, headers.Range ?? headers.range);
-    } catch (error) {
-      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-      return this.refuse(event.requestId, `${url} could not be read (${reason})`);
-    }
-    return this.sendBody(event, response);
+    const range = headers.Range ?? headers.range;
+    // The read waits for its turn with the bytes it will hold, so it is read only once there is room.
+    const size = (await stat(path).catch(() => undefined))?.size ?? 0;
+    const answered = await this.bodies.run(
+      rankOf(event.request.initialPriority),
+      async () => {
+        let response;
+        try {
+          response = await readFileResponse(path, range);
+        } catch (error) {
+          const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+          return `${url} could not be read (${reason})`;
+        }
+        if (response.status === 'too large') return tooLargeReason(url, response.size);
+        await this.fulfill(event.requestId, response);
+        return undefined;
+      },
+      answerBytes(size, range),
+    );
+    if (answered !== undefined) return this.refuse(event.requestId, answered);
   }
 
   private sendBody(event: RequestPaused, response: FileResponse): Promise<void> {
-    return this.bodies.run(rankOf(event.request.initialPriority), () =>
-      this.fulfill(event.requestId, response),
+    return this.bodies.run(
+      rankOf(event.request.initialPriority),
+      () => this.fulfill(event.requestId, response),
+      response.body.length,
     );
   }
 
