@@ -166,5 +166,5 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   requestStop = (status) => void stop(status);
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
-  void shell.closed.then(() => stop(0));
+  void shell.closed.then(() => stop(shell.endStatus('dev')));
 }

@@ -247,7 +247,7 @@ function runUntilStopped(
   if (run.stopAsked !== undefined) void stop(run.stopAsked, true);
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
-  void shell.closed.then(() => stop(0));
+  void shell.closed.then(() => stop(shell.endStatus('start')));
 
   const shot = options.screenshot
     ? screenshotWhenReady(shell, resolve(options.screenshot)).catch((error: unknown) => {

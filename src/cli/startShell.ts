@@ -67,6 +67,27 @@ export interface RunningShell {
   /** Resolves when the window has gone, closed by the user or by `close`. */
   closed: Promise<void>;
   close(): Promise<void>;
+  /**
+   * Once `closed` has resolved, the run's status: 0 when the window was closed; when the
+   * browser went by itself (its connection dropped, or Chromium ended), one line on stderr,
+   * a crash report and `lostBrowserStatus`, since a shell that lost its window has failed.
+   */
+  endStatus(command: string): number;
+}
+
+/** The status of a run whose browser went without being closed: an internal failure. */
+export const lostBrowserStatus = 70;
+
+function endStatus(shell: Pick<RunningShell, 'host' | 'platform'>, command: string): number {
+  if (!shell.host.browserLost()) return 0;
+  const line = 'the connection to Chromium was lost; the shell stops.';
+  process.stderr.write(`pondlet ${command}: ${line}\n`);
+  try {
+    shell.platform.crashReporting.recordError(new Error(`Chromium | ${line}`));
+  } catch {
+    // The line above has said it; a broken report must not keep the run from ending.
+  }
+  return lostBrowserStatus;
 }
 
 async function checkResources(dir: string): Promise<void> {
@@ -263,5 +284,6 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     closed: host.closed,
     close,
+    endStatus: (command) => endStatus({ host, platform }, command),
   };
 }

@@ -49,6 +49,8 @@ export class ChromiumUIHost implements UIHost {
   readonly ready: Promise<void>;
   /** Resolves when the browser is gone, closed by the user or by `close`. */
   readonly closed: Promise<void>;
+  /** Once `closed` has resolved: whether the browser went by itself, with no one closing it. */
+  readonly browserLost = (): boolean => this.session.lost();
 
   private readonly session: BrowserSession;
   private readonly queue: ScreenQueue;

@@ -38,6 +38,11 @@ export interface LaunchedScreen {
   isConnected(): boolean;
   /** Called once when the browser is gone: the window closed, or Chromium ended. */
   onGone(listener: () => void): void;
+  /**
+   * Once gone, whether the browser went without being asked: neither `close` nor the user's
+   * closing of the window ended it, so its connection dropped or Chromium ended by itself.
+   */
+  lost(): boolean;
   close(): Promise<void>;
 }
 
@@ -86,13 +91,18 @@ async function launchHeadless(options: LaunchOptions, common: string[]): Promise
       }),
       browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
     ]);
+    let closing = false;
     return {
       context,
       page: () => context.newPage(),
       userAgent: version.userAgent,
       isConnected: () => browser.isConnected(),
       onGone: (listener) => void browser.once('disconnected', listener),
-      close: () => browser.close(),
+      lost: () => !closing && !browser.isConnected(),
+      close: () => {
+        closing = true;
+        return browser.close();
+      },
     };
   } catch (error) {
     await browser.close().catch(() => {});
@@ -125,21 +135,25 @@ async function launchWindow(options: LaunchOptions, common: string[]): Promise<L
     void removeProfile();
     for (const listener of gone.splice(0)) listener();
   });
+  let closing = false;
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const session = await context.newCDPSession(page);
-    const version = (await session.send('Browser.getVersion')) as { userAgent: string };
-    void session.detach().catch(() => {});
+    const [version, closedByUser] = await Promise.all([
+      userAgentOf(context, page),
+      windowClosing(context, page),
+    ]);
     return {
       context,
       page: async () => page,
-      userAgent: version.userAgent,
+      userAgent: version,
       isConnected: () => connected,
       onGone: (listener) => {
         if (connected) gone.push(listener);
         else listener();
       },
+      lost: () => !connected && !closing && !closedByUser(),
       close: async () => {
+        closing = true;
         await context.close().catch(() => {});
         await removeProfile();
       },
@@ -149,4 +163,30 @@ async function launchWindow(options: LaunchOptions, common: string[]): Promise<L
     await removeProfile();
     throw error;
   }
+}
+
+async function userAgentOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  const version = (await session.send('Browser.getVersion')) as { userAgent: string };
+  void session.detach().catch(() => {});
+  return version.userAgent;
+}
+
+/**
+ * Whether the window's own page has been closed, as the user's closing of the window closes
+ * it: the browser says so over its connection, which a dropped connection or an ended browser
+ * cannot. Playwright reports the page closed in either case.
+ */
+async function windowClosing(context: BrowserContext, page: Page): Promise<() => boolean> {
+  const browser = context.browser();
+  if (!browser) return () => false;
+  const [watch, own] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
+  const { targetInfo } = (await own.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  void own.detach().catch(() => {});
+  let closed = false;
+  watch.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+    if (targetId === targetInfo.targetId) closed = true;
+  });
+  await watch.send('Target.setDiscoverTargets', { discover: true });
+  return () => closed;
 }

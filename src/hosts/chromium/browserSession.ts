@@ -3,6 +3,9 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { launchScreen, type LaunchedScreen, type LaunchOptions } from './appWindow';
 
+/** How long the end waits, after the screen page closed, for the browser to end as well. */
+const pageCloseGraceMs = 2_000;
+
 /**
  * The browser behind the screen, from its start to its end: Chromium with the context and the
  * one page that becomes the screen. Any other page the browser opens is closed at once.
@@ -47,7 +50,9 @@ export class BrowserSession {
     context.on('page', (other) => {
       if (other !== page) void other.close();
     });
-    page.on('close', () => this.resolveClosed());
+    // Playwright reports the page closed when the browser's connection drops too, a moment
+    // before the browser itself: the end waits for the browser, to tell which it was.
+    page.on('close', () => setTimeout(() => this.resolveClosed(), pageCloseGraceMs));
     return { context, page };
   }
 
@@ -85,6 +90,14 @@ export class BrowserSession {
   /** False once the browser is known to be gone; true before it has started. */
   isConnected(): boolean {
     return this.launched?.isConnected() !== false;
+  }
+
+  /**
+   * Once `closed` has resolved, whether the browser went without being asked: not closed by the
+   * user or by `close`, but its connection dropped or it ended by itself.
+   */
+  lost(): boolean {
+    return this.launched?.lost() === true;
   }
 
   /** Whether the browser or the screen page is gone. */
