@@ -1,5 +1,6 @@
 // The platform ports as one import: every port's types, and the few values that go with them.
 export type * from './analytics';
+export type * from './clock';
 export type * from './console';
 export type * from './crashReporting';
 export type * from './deviceInfo';

@@ -1,6 +1,7 @@
 // The whole platform: one member per port, which a host builds and installs before the
 // system runs.
 import type { AnalyticsService } from './analytics';
+import type { Clock } from './clock';
 import type { SystemConsole } from './console';
 import type { CrashReporting } from './crashReporting';
 import type { DeviceInfo } from './deviceInfo';
@@ -32,6 +33,8 @@ export interface Platform {
   /** Where the system's own console lines go, by level. */
   console: SystemConsole;
   versions: VersionComparison;
+  /** Time for planned work (the background update checks). */
+  clock: Clock;
   signatures: SignatureVerifier;
   uiHost: UIHost;
   /**

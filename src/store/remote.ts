@@ -1,6 +1,6 @@
 // The store's talk with the update server: the conditional request for a remote manifest by
 // its entity tag, and which files of a new manifest can be kept and which must be fetched.
-import type { HttpGetOptions } from '../platform';
+import type { HttpGetOptions, HttpResponse } from '../platform';
 import { platform } from '../platform/install';
 import { logger } from '../support/logger';
 import type { Manifest } from './types';
@@ -25,6 +25,13 @@ export interface ManifestDifferences {
   toDownload: string[];
 }
 
+export interface ManifestRequestOptions extends HttpGetOptions {
+  /** Hears each failure, after it is logged. */
+  onFailure?: (error: unknown) => void;
+  /** Sees the server's answer (its status and headers) before its body is read. */
+  onResponse?: (response: HttpResponse) => void;
+}
+
 /**
  * Asks for the manifest at `url`, sending `etag` as "If-None-Match" unless it is empty, so
  * that an unchanged manifest costs one empty 304 answer. Never fails: every failure is logged
@@ -34,13 +41,14 @@ export interface ManifestDifferences {
 async function getRemoteManifest(
   url: string,
   etag: string,
-  { onFailure, ...options }: HttpGetOptions & { onFailure?: (error: unknown) => void } = {},
+  { onFailure, onResponse, ...options }: ManifestRequestOptions = {},
 ): Promise<RemoteManifestCheck> {
   logger.leaveBreadcrumb('Getting remote manifest');
   const result: RemoteManifestCheck = { checkSuccess: false, updateRequired: false, etag };
   try {
     const headers: Record<string, string> = etag !== '' ? { 'If-None-Match': etag } : {};
     const response = await platform().http.get(url, headers, options);
+    onResponse?.(response);
     if (response.status === 200) {
       result.newManifest = (await response.json()) as Manifest;
       const sent = response.header('etag');

@@ -1,6 +1,7 @@
 // Downloads and updates of an experience: the check of the remote manifest by its entity tag,
 // and the build of the new version folder from kept and fetched files. It never throws to its
 // caller; what went wrong is in the report.
+import type { HttpResponse } from '../platform';
 import { consoleFor } from '../platform/console';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
@@ -68,6 +69,8 @@ export interface UpdateRequest {
   vet?: (manifest: Manifest) => Promise<string | undefined>;
   /** Filled in with what the work did; a fresh one when not given. */
   report?: UpdateReport;
+  /** Sees the answer to the manifest's request (its status and headers, for the check's timing). */
+  onManifestResponse?: (response: HttpResponse) => void;
 }
 
 /** One build of a version folder. */
@@ -116,6 +119,7 @@ function checkRemote(
     maxBytes: manager.updateLimits.manifestBytes,
     onFailure: (error) =>
       request.report.failures.push(new ManifestCheckError(messageOf(error), { cause: error })),
+    onResponse: request.onManifestResponse,
   });
 }
 

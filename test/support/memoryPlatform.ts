@@ -3,6 +3,7 @@
  * directories, and recording fakes of every other service. Operations can be made to fail
  * and to wait until the test releases them, so that completion orders are the test's choice.
  */
+import { ManualClock } from './manualClock';
 import { createHash } from 'node:crypto';
 import type {
   AnalyticsParameters,
@@ -773,6 +774,7 @@ export function installMemoryPlatform(os: string = 'android', documentsDirectory
     crashReporting: world.crashReporting,
     console: world.console,
     versions: nodeVersions,
+    clock: new ManualClock(),
     signatures: nodeSignatures,
     uiHost: world.uiHost,
     close: async () => {},

@@ -4,6 +4,7 @@ import type { Platform } from '../../platform';
 import { createNodeConsole } from './console';
 import { NodeFileSystem } from './NodeFileSystem';
 import { nodeVersions } from './versions';
+import { nodeClock } from './clock';
 import { nodeSignatures } from './packageKeys';
 import { createNodeHttp } from './http';
 import { HttpGetter } from './HttpGetter';
@@ -33,6 +34,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem: follow(fileSystem),
     http: createNodeHttp({ timeoutMs: options.manifestTimeoutMs, getter: httpGetter }),
     versions: nodeVersions,
+    clock: options.clock ?? nodeClock,
     signatures: nodeSignatures,
     uiHost,
     ...services,

@@ -1,6 +1,6 @@
 // What a Node platform is made from; its own module so that the platform and the device
 // services it is built from both read it without importing each other.
-import type { SystemConsole, UIHost } from '../../platform';
+import type { Clock, SystemConsole, UIHost } from '../../platform';
 import type { PendingWork } from './PendingWork';
 
 export interface NodePlatformOptions {
@@ -42,6 +42,8 @@ export interface NodePlatformOptions {
   bundleId?: string;
   /** Where the system's console lines go; default: each level where a plain console call sends it. */
   console?: SystemConsole;
+  /** Time for planned work; default: the wall clock. */
+  clock?: Clock;
   /** Where the preferred locales are read from; default: the process environment. */
   env?: NodeJS.ProcessEnv;
 }
