@@ -33,6 +33,9 @@ interface StartCommandOptions {
   promoDir: string;
   pictures?: string;
   config?: string;
+  /** False with --no-update. */
+  update: boolean;
+  updateUrl?: string;
 }
 
 export function defaultPromoDirectory(): string {
@@ -224,7 +227,14 @@ async function start(options: StartCommandOptions): Promise<void> {
     .then((frame) => {
       if (frame && !frame.url().startsWith('chrome-error:')) studioShown = true;
     });
-  requestStop = runUntilStopped(shell, options, { headless, stopAsked });
+  // Loaded only now: the store's update code is no part of the start itself.
+  const updates = options.update
+    ? import('./startUpdates').then(({ updatesOnceStarted }) =>
+        updatesOnceStarted(shell.host.firstLoad('studio'), options),
+      )
+    : undefined;
+  const stopUpdates = async (): Promise<void> => (await updates)?.();
+  requestStop = runUntilStopped(shell, options, { headless, stopAsked, stopUpdates });
 }
 
 /**
@@ -234,13 +244,14 @@ async function start(options: StartCommandOptions): Promise<void> {
 function runUntilStopped(
   shell: RunningShell,
   options: StartCommandOptions,
-  run: { headless: boolean; stopAsked: number | undefined },
+  run: { headless: boolean; stopAsked: number | undefined; stopUpdates?: () => Promise<void> },
 ): (status: number, settle?: boolean) => void {
   let stopping = false;
   const stop = async (status: number, settle = false): Promise<void> => {
     if (stopping) return;
     stopping = true;
     if (settle) await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
+    await run.stopUpdates?.();
     await shell.close();
     process.exit(status);
   };
@@ -310,6 +321,8 @@ export function registerStart(program: Command): void {
       '--config <file>',
       "the app configuration whose trusted package keys apply (default: the app's app.json)",
     )
+    .option('--no-update', 'do not check the package servers of app.json for new versions')
+    .option('--update-url <base>', "check this package server for the studio's new versions instead")
     .action(async (options: StartCommandOptions) => {
       try {
         await start(options);

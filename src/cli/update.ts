@@ -7,6 +7,8 @@ import { startRecord } from '../store/startRecord';
 import type { ExperienceRecord, Manifest } from '../store/types';
 import { studioId } from '../shell/appContent';
 import { downloadExperience, updateExperience, type UpdateRequest } from '../store/updater';
+import { waitForUpdateLock, type HeldLock } from '../store/updateLock';
+import { processLockTerms } from './lockHolder';
 import { emptyReport, type UpdateProgress, type UpdateReport } from '../store/updateReport';
 import type { KnownDigests } from '../store/ExperienceValidator';
 import { appSettings } from '../support/appSettings';
@@ -94,9 +96,20 @@ function deadlineMs(options: UpdateOptions): number {
 
 async function update(options: UpdateOptions): Promise<void> {
   let store: Store | undefined;
+  let lock: HeldLock | undefined;
   try {
     const ms = deadlineMs(options);
     store = await openStore(options, { managerOptions: { updateLimits: { deadlineMs: ms } } });
+    // A running shell may be building the same experience: one build at a time.
+    const documents = store.platform.fileSystem.documentsDirectory;
+    lock = await waitForUpdateLock(documents, options.id, {
+      ...processLockTerms(),
+      clock: store.platform.clock,
+      timeoutMs: ms,
+    });
+    if (lock === undefined) {
+      throw new CommandError(`Another process kept ${options.id} locked for its update; try again later.`);
+    }
     const checked = new Set<string>();
     store.manager.validator.observer = (check) => {
       if (check.isValid) checked.add(check.path);
@@ -113,6 +126,7 @@ async function update(options: UpdateOptions): Promise<void> {
     else if (outcome.ok) print(outcome.message);
     if (!outcome.ok) throw new CommandError(outcome.message);
   } finally {
+    await lock?.release();
     await closeStore(store);
   }
 }
@@ -194,8 +208,14 @@ async function adopt(
   return takesOver ? fresh : local;
 }
 
-/** Why the server's manifest must not be built, or undefined when it may be. */
-async function refusalOf(options: UpdateOptions, manifest: Manifest): Promise<string | undefined> {
+/**
+ * Why the server's manifest must not be built, or undefined when it may be. The shell's
+ * background updates judge by the same rules.
+ */
+export async function refusalOf(
+  options: Pick<UpdateOptions, 'url' | 'id' | 'download' | 'requireSignature'>,
+  manifest: Manifest,
+): Promise<string | undefined> {
   const manifestUrl = path.join(options.url, 'manifest.json');
   const version = String(manifest.version);
   if (!options.download && startRecord.isFailed(await startRecord.read(), options.id, version)) {

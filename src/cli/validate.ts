@@ -6,6 +6,7 @@ import type { PlannedCopy } from '../store/ExperienceManager';
 import type { VersionCheck } from '../store/ExperienceValidator';
 import { startRecord, type StartTable } from '../store/startRecord';
 import type { ExperienceTable } from '../store/types';
+import { updateStatus, type UpdateStatusTable } from '../store/updateStatus';
 import { appSettings } from '../support/appSettings';
 import { byCodeUnits } from '../support/byCodeUnits';
 import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
@@ -48,7 +49,7 @@ export function registerValidate(program: Command): void {
     .option('--json', 'print the table itself as JSON')
     .option(
       '--versions',
-      'with --json, print {experiences, versions, failed}: the table, every downloaded version checked, and the failed ones',
+      'also show the background update checks; with --json, print {experiences, versions, failed, updates}: the table, every downloaded version checked, the failed ones and the checks',
     )
     .action(action('validate', validate));
 }
@@ -59,13 +60,15 @@ interface Findings {
   checks: VersionCheck[];
   failed: ReturnType<typeof failedVersions>;
   manager: Store['manager'];
+  updates: UpdateStatusTable;
 }
 
 /** The table on stdout: as JSON, or described with the copies a start would make and the versions checked. */
-function printFindings(options: ValidateOptions, { table, copies, checks, failed, manager }: Findings): void {
+function printFindings(options: ValidateOptions, findings: Findings): void {
+  const { table, copies, checks, failed, manager, updates } = findings;
   if (options.json && options.versions) {
     const versions = checks.map((check) => ({ ...check, inUse: table[check.id]?.basePath === check.path }));
-    print(JSON.stringify({ experiences: table, versions, failed }, null, 2));
+    print(JSON.stringify({ experiences: table, versions, failed, updates }, null, 2));
     return;
   }
   if (options.json) {
@@ -80,6 +83,22 @@ function printFindings(options: ValidateOptions, { table, copies, checks, failed
     );
   }
   if (checks.length > 0 || failed.length > 0) print(`\n${describeVersions(checks, table, failed)}`);
+  if (options.versions && Object.keys(updates).length > 0) print(`\n${describeUpdates(updates)}`);
+}
+
+/** What the background checks of each experience last did, and when the next is due. */
+function describeUpdates(updates: UpdateStatusTable): string {
+  const rows = [
+    ['ID', 'SERVER', 'LAST CHECK', 'RESULT', 'NEXT CHECK'],
+    ...Object.entries(updates).map(([id, status]) => [
+      id,
+      status.url,
+      status.lastCheck ?? 'never',
+      status.message ?? status.result ?? '',
+      status.nextCheck ?? '',
+    ]),
+  ];
+  return `Background update checks:\n${tableText(rows)}`;
 }
 
 async function validate(options: ValidateOptions): Promise<void> {
@@ -98,7 +117,8 @@ async function validate(options: ValidateOptions): Promise<void> {
     });
     const failed = failedVersions(await startRecord.read());
     checks.sort(byCodeUnits((check: VersionCheck) => check.path));
-    printFindings(options, { table, copies, checks, failed, manager });
+    const updates = await updateStatus.read(store.platform.fileSystem.documentsDirectory);
+    printFindings(options, { table, copies, checks, failed, manager, updates });
     const resources = resolve(options.resources);
     const downloads = join(resolve(options.documents), downloadDirectory);
     const onDisk = (basePath: string): string =>

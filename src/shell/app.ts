@@ -20,6 +20,11 @@ export interface AppConfig {
   trustedPackageKeys: TrustedPackageKey[];
   /** How long a new downloaded version's page has to finish the start-up handshake. */
   startupHandshakeSeconds: number;
+  /**
+   * Experience id to its package server, which `pondlet start` checks in the background every
+   * `checkHours` (6 unless given).
+   */
+  updates: Record<string, { url: string; checkHours?: number }>;
 }
 
 export const appConfig: Readonly<AppConfig> = config;

@@ -11,7 +11,7 @@ import { isRecord } from '../support/values';
 import { messageOf } from './errors';
 import type { ExperienceRecord, Manifest } from './types';
 import { emptyReport } from './updateReport';
-import { acquireUpdateLock } from './updateLock';
+import { acquireUpdateLock, type LockTerms } from './updateLock';
 import { updateStatus, type CheckResultKind, type UpdateStatus } from './updateStatus';
 import { UpdateScheduler, type CheckOutcome } from './UpdateScheduler';
 import { maxAgeMs, retryAfterMs, type Random, type UpdateTiming } from './updateTiming';
@@ -35,6 +35,8 @@ export interface BackgroundUpdateOptions {
   vet?: (manifest: Manifest) => Promise<string | undefined>;
   /** Hears what a user should: a version ready, a build that failed. */
   announce?: (line: string) => void;
+  /** The terms of the build lock beside the clock: who holds it, how long its lease is. */
+  lock?: Omit<LockTerms, 'clock'>;
 }
 
 /** What one check did. */
@@ -132,7 +134,7 @@ export class BackgroundUpdates {
   /** One check under the lock: none while another process builds this experience. */
   async checkOnce(): Promise<CheckResult> {
     const { documents, id, clock } = this.options;
-    const lock = await acquireUpdateLock(documents, id, clock);
+    const lock = await acquireUpdateLock(documents, id, { ...this.options.lock, clock });
     if (lock === undefined)
       return { result: 'busy', message: 'another process is building it; trying later' };
     try {
@@ -150,10 +152,15 @@ export class BackgroundUpdates {
     const { id, manager } = this.options;
     const seen: { status?: number; retryAfter?: string; cacheControl?: string } = {};
     let builtBefore: ExperienceRecord | undefined;
+    let inUseAlready: Manifest | undefined;
+    const local = this.local;
+    const apart = local !== undefined && !this.isVersionFolder(local);
     const request: UpdateRequest = {
       id,
       baseUrl: this.options.baseUrl,
-      local: this.local,
+      // A packaged version (or its copy) has no version folder to keep files from: everything
+      // is fetched, and its entity tag, once known, spares the next checks that.
+      local: apart ? { ...local, manifest: { ...local.manifest, files: {} } } : local,
       report: emptyReport(),
       onManifestResponse: (response) => {
         seen.status = response.status;
@@ -163,6 +170,10 @@ export class BackgroundUpdates {
       vet: async (manifest) => {
         const refusal = await this.options.vet?.(manifest);
         if (refusal !== undefined) return refusal;
+        if (apart && manifest.version === local.version && sameFiles(manifest, local.manifest)) {
+          inUseAlready = manifest;
+          return 'in use already';
+        }
         builtBefore = await this.builtAlready(manifest);
         return builtBefore === undefined ? undefined : 'built already';
       },
@@ -173,6 +184,10 @@ export class BackgroundUpdates {
     const failure = request.report!.failures[0];
     const timing = { maxAgeMs: maxAgeMs(seen.cacheControl) };
     if (builtBefore !== undefined) return this.ready(builtBefore, timing);
+    if (inUseAlready !== undefined && local !== undefined) {
+      this.local = { ...local, manifest: { ...local.manifest, etag: inUseAlready.etag } };
+      return { result: 'up to date', message: 'up to date', ...timing };
+    }
     const built = request.report!.built;
     if (result.successful && built !== undefined) {
       const manifest = await readManifest(built.directory);
@@ -200,6 +215,14 @@ export class BackgroundUpdates {
       version: record.version,
       ...timing,
     };
+  }
+
+  /** Whether a record is a version folder of the downloads, which a build can keep files from. */
+  private isVersionFolder(record: ExperienceRecord): boolean {
+    const { manager } = this.options;
+    return (
+      !record.isBundled && record.basePath === path.join(manager.downloadPath, record.id, record.version)
+    );
   }
 
   /** A version folder another process built from the same manifest, while this one waited. */

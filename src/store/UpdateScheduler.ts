@@ -41,7 +41,7 @@ export class UpdateScheduler {
   start(notBefore?: number): void {
     const { clock, timing, random } = this.options;
     let delay = firstDelay(timing, random);
-    if (notBefore !== undefined && Number.isFinite(notBefore)) {
+    if (notBefore !== undefined && Number.isFinite(notBefore) && timing.firstCheckMs === undefined) {
       delay = Math.max(delay, Math.min(notBefore - clock.now(), backoffCap(timing)));
     }
     this.plan(delay);

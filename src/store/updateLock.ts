@@ -11,6 +11,17 @@ import { isRecord } from '../support/values';
 
 /** How long a lock holds without a renewal: long past any pause of a working holder. */
 export const leaseMs = 120_000;
+
+/** What a lock is taken on. */
+export interface LockTerms {
+  clock: Clock;
+  /** The lease, when not `leaseMs`: a clock that runs fast wants a longer one. */
+  leaseMs?: number;
+  /** Who takes it (such as a process on a machine), for `holderGone` of later takers. */
+  holder?: string;
+  /** Whether a holder named in a lock is known to have ended, so its lease need not run out. */
+  holderGone?: (holder: string) => boolean;
+}
 const ownerFile = 'owner.json';
 
 export interface HeldLock {
@@ -23,6 +34,12 @@ export interface HeldLock {
 interface Owner {
   token: string;
   expires: number;
+  holder?: string;
+}
+
+function isLive(owner: Owner | undefined, terms: LockTerms): boolean {
+  if (owner === undefined || owner.expires <= terms.clock.now()) return false;
+  return owner.holder === undefined || terms.holderGone?.(owner.holder) !== true;
 }
 
 /** The lock folder of an experience's builds in a documents folder. */
@@ -42,17 +59,12 @@ async function readOwner(folder: string): Promise<Owner | undefined> {
     .catch(() => undefined);
   if (!isRecord(value) || typeof value.token !== 'string' || typeof value.expires !== 'number')
     return undefined;
-  return { token: value.token, expires: value.expires };
+  const holder = typeof value.holder === 'string' ? { holder: value.holder } : {};
+  return { token: value.token, expires: value.expires, ...holder };
 }
 
 async function writeOwner(folder: string, owner: Owner): Promise<void> {
   await platform().fileSystem.writeFile(path.join(folder, ownerFile), JSON.stringify(owner));
-}
-
-/** Whether someone holds the lock now: its folder is there and its lease has not run out. */
-export async function isLocked(documents: string, id: string, clock: Clock): Promise<boolean> {
-  const owner = await readOwner(lockFolder(documents, id));
-  return owner !== undefined && owner.expires > clock.now();
 }
 
 /**
@@ -84,23 +96,29 @@ async function clearStale(folder: string, seen: Owner | undefined, token: string
 export async function acquireUpdateLock(
   documents: string,
   id: string,
-  clock: Clock,
+  terms: LockTerms,
 ): Promise<HeldLock | undefined> {
   const fs = platform().fileSystem;
+  const { clock, holder } = terms;
   const folder = lockFolder(documents, id);
   const token = newToken(clock);
   const ready = `${folder}.new-${token}`;
+  const owner = (): Owner => ({
+    token,
+    expires: clock.now() + (terms.leaseMs ?? leaseMs),
+    ...(holder !== undefined ? { holder } : {}),
+  });
   await fs.mkdir(ready);
   try {
-    await writeOwner(ready, { token, expires: clock.now() + leaseMs });
+    await writeOwner(ready, owner());
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         await fs.moveDirectory(ready, folder);
-        return holding(folder, token, clock);
+        return holding(folder, { token, owner, terms });
       } catch {
-        const owner = await readOwner(folder);
-        if (owner !== undefined && owner.expires > clock.now()) return undefined;
-        if (!(await clearStale(folder, owner, token))) return undefined;
+        const present = await readOwner(folder);
+        if (isLive(present, terms)) return undefined;
+        if (!(await clearStale(folder, present, token))) return undefined;
       }
     }
     return undefined;
@@ -109,16 +127,20 @@ export async function acquireUpdateLock(
   }
 }
 
-function holding(folder: string, token: string, clock: Clock): HeldLock {
+function holding(
+  folder: string,
+  { token, owner, terms }: { token: string; owner: () => Owner; terms: LockTerms },
+): HeldLock {
   const fs = platform().fileSystem;
+  const clock = terms.clock;
   let released = false;
   let cancel = (): void => {};
   const stillHeld = async (): Promise<boolean> => !released && (await readOwner(folder))?.token === token;
   const renew = (): void => {
-    cancel = clock.after(leaseMs / 4, () => {
+    cancel = clock.after((terms.leaseMs ?? leaseMs) / 4, () => {
       void stillHeld().then(async (held) => {
         if (!held) return;
-        await writeOwner(folder, { token, expires: clock.now() + leaseMs }).catch(() => {});
+        await writeOwner(folder, owner()).catch(() => {});
         if (!released) renew();
       });
     });
@@ -138,4 +160,19 @@ function holding(folder: string, token: string, clock: Clock): HeldLock {
       await FSExtras.deleteDirSafely(gone);
     },
   };
+}
+
+/** Takes the lock as `acquireUpdateLock` does, waiting up to `timeoutMs` for its holder to finish. */
+export async function waitForUpdateLock(
+  documents: string,
+  id: string,
+  terms: LockTerms & { timeoutMs: number },
+): Promise<HeldLock | undefined> {
+  const { clock } = terms;
+  const end = clock.now() + terms.timeoutMs;
+  for (;;) {
+    const lock = await acquireUpdateLock(documents, id, terms);
+    if (lock !== undefined || clock.now() >= end) return lock;
+    await new Promise<void>((resolve) => clock.after(Math.min(250, end - clock.now()), resolve));
+  }
 }

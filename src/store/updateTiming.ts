@@ -12,6 +12,8 @@ export interface UpdateTiming {
   intervalMs: number;
   /** False takes every random part out (only to show what they are for). */
   jitter: boolean;
+  /** A first check at this delay in place of the spread one: for a trial on one machine. */
+  firstCheckMs?: number;
 }
 
 /** The fixed parts of the timing, in one place so that tests can hold the code to them. */
@@ -38,6 +40,7 @@ function within(value: number, low: number, high: number): number {
 
 /** The delay of the first check after a start: spread, so that a fleet starting at once does not ask at once. */
 export function firstDelay(timing: UpdateTiming, random: Random): number {
+  if (timing.firstCheckMs !== undefined) return timing.firstCheckMs;
   const spread = Math.min(timing.intervalMs, timingBounds.firstSpreadMs);
   return timingBounds.shortestDelayMs + (timing.jitter ? random() * spread : 0);
 }

@@ -149,7 +149,7 @@ describe('a background check', () => {
     const local = installed(v1, '"A"');
     // The other holder's clock is its own: it stops when its process does.
     const elsewhere = new ManualClock(clock.now());
-    const other = await acquireUpdateLock(docs, id, elsewhere);
+    const other = await acquireUpdateLock(docs, id, { clock: elsewhere });
     expect(other).toBeDefined();
     await elsewhere.advance(leaseMs);
     await clock.advance(leaseMs);
@@ -170,6 +170,27 @@ describe('a background check', () => {
     expect(fetched()).toEqual([]);
   });
 
+  it('fetches nothing for a packaged version the server has too, then asks by its tag, and fetches all of a new one', async () => {
+    const packaged: ExperienceRecord = {
+      id,
+      version: '1.0.0',
+      manifest: v1.manifest,
+      isBundled: true,
+      basePath: '/res/experiences.bundle/studio-vorirevi',
+      basePathBrowser: '',
+      indexPath: '',
+    };
+    serve(v1, '"A"');
+    const running = updates(packaged);
+    expect(await running.checkOnce()).toMatchObject({ result: 'up to date' });
+    expect(await running.checkOnce()).toMatchObject({ result: 'up to date' });
+    expect(sent()).toEqual([undefined, '"A"']);
+    expect(fetched()).toEqual([]);
+    serve(v2, '"B"');
+    expect(await running.checkOnce()).toMatchObject({ result: 'ready', version: '1.1.0' });
+    expect(fetched().sort()).toEqual(Object.keys(v2.files).sort());
+  });
+
   it("builds nothing the app's own judge refuses", async () => {
     serve(v2, '"B"');
     const refused = await updates(installed(v1, '"A"'), async () => 'not signed by a trusted key').check();
@@ -181,16 +202,29 @@ describe('a background check', () => {
 
 describe('the build lock', () => {
   it('goes to one of many takers at once, and to the next once it is released', async () => {
-    const taken = await Promise.all(Array.from({ length: 8 }, () => acquireUpdateLock(docs, id, clock)));
+    const taken = await Promise.all(Array.from({ length: 8 }, () => acquireUpdateLock(docs, id, { clock })));
     const holders = taken.filter((lock) => lock !== undefined);
     expect(holders).toHaveLength(1);
-    expect(await acquireUpdateLock(docs, id, clock)).toBeUndefined();
+    expect(await acquireUpdateLock(docs, id, { clock })).toBeUndefined();
     // A working holder renews its lease, so it outlives any number of leases.
     await clock.advance(3 * leaseMs);
     expect(await holders[0]!.stillHeld()).toBe(true);
     await holders[0]!.release();
-    const next = await acquireUpdateLock(docs, id, clock);
+    const next = await acquireUpdateLock(docs, id, { clock });
     expect(next).toBeDefined();
     await next!.release();
+  });
+
+  it('is free at once when its holder is known to have ended, and only then', async () => {
+    const gone = new Set<string>();
+    const terms = { clock, holder: 'here:1', holderGone: (holder: string) => gone.has(holder) };
+    const first = await acquireUpdateLock(docs, id, terms);
+    expect(await acquireUpdateLock(docs, id, { ...terms, holder: 'here:2' })).toBeUndefined();
+    gone.add('here:1');
+    const second = await acquireUpdateLock(docs, id, { ...terms, holder: 'here:2' });
+    expect(second).toBeDefined();
+    expect(await first!.stillHeld()).toBe(false);
+    await first!.release();
+    expect(await second!.stillHeld()).toBe(true);
   });
 });
