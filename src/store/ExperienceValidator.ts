@@ -56,6 +56,8 @@ const invalid = (): ValidationResult => ({ isValid: false });
 export class ExperienceValidator {
   /** Told of every downloaded version with a usable manifest, valid or not. */
   observer?: (check: VersionCheck) => void;
+  /** Whether a rejected version is logged; a caller that words the refusal itself turns it off. */
+  logsRejections = true;
 
   async validateExperience(
     candidate: ExperienceCandidate,
@@ -154,7 +156,7 @@ export class ExperienceValidator {
     else {
       check.rejection = rejection;
       // Without trusted keys a mismatching download is dropped silently, as it always was.
-      if (trusted || rejection.code === 'failed-start') {
+      if (this.logsRejections && (trusted || rejection.code === 'failed-start')) {
         logger.logError('ExperienceValidation:rejectVersion', {
           message: `${manifest.name} ${manifest.version} at ${candidate.path} is not used: ${rejection.reason}.`,
         });

@@ -58,6 +58,14 @@ export class FetchStatusError extends UpdateError {
   }
 }
 
+/**
+ * The build was made whole but fails a check that a start makes (a digest, the signature),
+ * so it did not take the place of the version in use.
+ */
+export class BuildRejectedError extends UpdateError {
+  override readonly code = 'POND_BUILD_REJECTED';
+}
+
 /** A file's transfer broke: no connection, a server that stalled or sent too much. */
 export class FetchFailedError extends UpdateError {
   override readonly code = 'POND_FETCH_FAILED';

@@ -6,12 +6,14 @@ import { consoleFor } from '../platform/console';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
 import { logger } from '../support/logger';
+import { stagedRejection } from './buildCheck';
 import { moveIntoPlace, stagingFolder } from './buildFolders';
 import { checkBuildPaths } from './buildPaths';
 import {
   asUpdateError,
   BuildFailedError,
   BuildRefusedError,
+  BuildRejectedError,
   DeadlineError,
   DigestMismatchError,
   ManifestCheckError,
@@ -257,6 +259,13 @@ export async function buildLocalCopy(manager: UpdatingManager, build: BuildReque
       staging,
       signal: limit.signal,
     });
+    const rejection =
+      copied && downloaded ? await stagedRejection(staging, vouchedMd5(writer.report)) : undefined;
+    if (rejection !== undefined) {
+      throw new BuildRejectedError(
+        `Refused to use the build of ${JSON.stringify(id)} ${newManifest.version}: ${rejection}; the version in use stays as it was.`,
+      );
+    }
     if (copied && downloaded) {
       await moveIntoPlace(staging, path.join(idFolder, newManifest.version));
       staging = undefined;
@@ -268,7 +277,9 @@ export async function buildLocalCopy(manager: UpdatingManager, build: BuildReque
   } catch (error) {
     logger.logError('ExperienceManager:buildLocalCopy', { error });
     writer.fail(
-      error instanceof BuildFailedError ? error : new BuildFailedError(messageOf(error), { cause: error }),
+      error instanceof BuildFailedError || error instanceof BuildRejectedError
+        ? error
+        : new BuildFailedError(messageOf(error), { cause: error }),
     );
   } finally {
     limit.end();
@@ -276,6 +287,11 @@ export async function buildLocalCopy(manager: UpdatingManager, build: BuildReque
   }
   logger.leaveBreadcrumb(result.successful ? 'Build Successful' : 'Build failed');
   return result;
+}
+
+/** The MD5 of the build's files that it verified as it wrote them, or linked from the old version. */
+function vouchedMd5(report: UpdateReport): Map<string, string> {
+  return new Map([...report.vouched].map(([file, { md5 }]) => [file, md5]));
 }
 
 /** The copies, the downloads and the manifest write of a build, all under way at once. */

@@ -1,13 +1,13 @@
 // Signed packages as a publisher and an app meet them: keys from `pondlet keygen`, manifests
 // from `pondlet manifest --sign`, served by nginx on 127.0.0.1, fetched by `pondlet update`
 // and judged by `pondlet validate`, each in its own process.
-import { generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx, type Nginx } from '../../testkit/nginx';
-import { makeKey, sha256 } from '../support/signing';
+import { makeKey, sha256, signed } from '../support/signing';
 import { md5, pack, publish } from '../update/fixtures';
 import { oneLine, runCli } from './runCli';
 
@@ -158,6 +158,45 @@ describe('signed updates against nginx', () => {
     expect(text.stdout).toMatch(/1\.0\.0 +signed by [0-9a-f]{16} +in use/);
     expect(text.stdout).toMatch(/1\.3\.0 +unsigned +rejected: it is not signed/);
     expect(text.stderr).toMatch(/^warning: ExperienceValidation:rejectVersion\|studio-vorirevi 1\.3\.0 at /);
+  });
+
+  it('checks a republished build against its SHA-256 before it replaces the version in use', async () => {
+    const where = await machine();
+    const url = await serve('twin', '1.1.0', key.A.file);
+    const good = await runCli(['update', '--url', url, ...where, '--config', config.A]);
+    expect(good).toMatchObject({ code: 0, stderr: '' });
+    const versionDir = join(where[3], 'downloaded-games', id, '1.1.0');
+    const before = await readFile(join(versionDir, 'js/app.js'), 'utf8');
+
+    // A twin block: bytes of the same length whose MD5 the signed manifest lists but whose
+    // SHA-256 it does not, as a file holding one half of an MD5 collision is served the other.
+    const twin = 'start("6.6.6")';
+    const manifestPath = join(site, 'twin', 'manifest.json');
+    const served = JSON.parse(await readFile(manifestPath, 'utf8'));
+    const { signature: _signature, ...unsigned } = served;
+    const files = { ...served.files, 'js/app.js': md5(twin) };
+    const privateKey = createPrivateKey(await readFile(key.A.file));
+    const resigned = signed(
+      { files: {}, manifest: { ...unsigned, files } },
+      { entry: key.A.entry as never, privateKey },
+      served.sha256,
+    );
+    await writeFile(join(site, 'twin', 'js/app.js'), twin);
+    await writeFile(manifestPath, JSON.stringify(resigned.manifest));
+    await utimes(manifestPath, new Date(Date.UTC(2031, 5, 1)), new Date(Date.UTC(2031, 5, 1)));
+
+    const run = await runCli(['update', '--url', url, '--download', ...where, '--config', config.A]);
+    expect(run.code).toBe(1);
+    expect(oneLine(run, 'update')).toMatch(
+      /Refused to use the build of "studio-vorirevi" 1\.1\.0: its file "js\/app\.js" does not match its SHA-256; the version in use stays as it was/,
+    );
+    // Nothing of the build took the place of the version in use, and it is still the one used.
+    expect(await readFile(join(versionDir, 'js/app.js'), 'utf8')).toBe(before);
+    const after = await validate(where, config.A);
+    expect(after.experiences[id].version).toBe('1.1.0');
+    expect(after.versions).toEqual([
+      expect.objectContaining({ version: '1.1.0', isValid: true, inUse: true }),
+    ]);
   });
 
   it('rotates a key: a package signed with the new key validates while both keys are listed', async () => {
