@@ -58,7 +58,24 @@ async function freePort(): Promise<number> {
   });
 }
 
-function config(dir: string, root: string, port: number): string {
+/** What a custom server block is written for: its port, the folder, and the kit's log sentinel. */
+export interface NginxSite {
+  port: number;
+  root: string;
+  /** The nginx instance's own folder, for cache paths and the like. */
+  dir: string;
+  /** A location that must stand in every server block, for `takeRequests`. */
+  sentinel: string;
+}
+
+export interface NginxOptions {
+  /** The port to listen on (to bring a stopped server back where it was); default: a free one. */
+  port?: number;
+  /** The http-level directives and server blocks in place of the one static server. */
+  servers?: (site: NginxSite) => string;
+}
+
+function config(dir: string, root: string, port: number, options: NginxOptions = {}): string {
   // As root, workers would drop to "nobody" and could not read a private temp dir.
   const user = process.getuid?.() === 0 ? 'user root root;' : '';
   const temp = (name: string): string => `${name}_temp_path ${join(dir, 'tmp', name)};`;
@@ -81,10 +98,13 @@ http {
   default_type application/octet-stream;
   sendfile on;
   keepalive_requests 100000;
-  server {
+  ${
+    options.servers?.({ port, root, dir, sentinel: `location = ${sentinelPath} { return 204; }` }) ??
+    `server {
     listen 127.0.0.1:${port};
     root ${root};
     location = ${sentinelPath} { return 204; }
+  }`
   }
 }
 `;
@@ -116,7 +136,7 @@ function parseLine(line: string): NginxRequest {
 }
 
 /** Starts nginx serving `root` (an absolute folder) and waits until it accepts connections. */
-export async function startNginx(root: string): Promise<Nginx> {
+export async function startNginx(root: string, options: NginxOptions = {}): Promise<Nginx> {
   const binary = findNginx();
   let lastError = '';
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -124,9 +144,9 @@ export async function startNginx(root: string): Promise<Nginx> {
     for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
       await mkdir(join(dir, 'tmp', name), { recursive: true });
     }
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const confPath = join(dir, 'nginx.conf');
-    await writeFile(confPath, config(dir, root, port));
+    await writeFile(confPath, config(dir, root, port, options));
     const child = spawn(binary, ['-p', dir, '-c', confPath, '-e', join(dir, 'error.log')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -146,7 +166,7 @@ export async function startNginx(root: string): Promise<Nginx> {
     lastError = `${stderr}${log}`.trim();
     await rm(dir, { recursive: true, force: true });
     // Another process may have taken the port between our probe and nginx's bind.
-    if (!lastError.includes('Address already in use')) break;
+    if (!lastError.includes('Address already in use') || options.port !== undefined) break;
   }
   throw new Error(`nginx did not start: ${lastError || 'no output'}`);
 }

@@ -8,6 +8,7 @@ import { registerUpdate } from './update';
 import { registerKeygen } from './keygen';
 import { registerNew } from './new';
 import { registerDev } from './dev';
+import { registerPublish } from './publish';
 
 const program = new Command('pondlet')
   .description('The Pondlet shell: runs the painting studio and manages its experience packages')
@@ -20,5 +21,6 @@ registerUpdate(program);
 registerKeygen(program);
 registerNew(program);
 registerDev(program);
+registerPublish(program);
 
 await program.parseAsync(process.argv);
