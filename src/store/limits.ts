@@ -9,7 +9,7 @@ export interface UpdateLimits {
   deadlineMs: number;
   /** Bytes of a remote manifest; a longer one is refused before it is parsed. */
   manifestBytes: number;
-  /** Bytes fetched for one package whose manifest declares no usable `totalSize`. */
+  /** Bytes fetched for one package in all. */
   packageBytes: number;
 }
 
@@ -24,16 +24,12 @@ export const defaultUpdateLimits: UpdateLimits = {
 };
 
 /**
- * What the transfers of one package may fetch in all: its manifest's `totalSize` when that
- * is a positive number of bytes, and never more than the general limit. A "0" is what
- * hand-made manifests often carry, so it counts as no size at all.
+ * What the transfers of one package may fetch in all: the fixed limit for packages. The
+ * manifest's `totalSize` is carried and never read; it is the publisher's note, in whatever
+ * unit the tool that wrote it chose. Each transfer is held to its own declared length besides.
  */
-export function packageBudget(manifest: Manifest, limits: UpdateLimits): ByteBudget {
-  const declared =
-    typeof manifest.totalSize === 'string' && /^\d+$/.test(manifest.totalSize.trim())
-      ? Number(manifest.totalSize.trim())
-      : 0;
-  const limit = declared > 0 ? Math.min(declared, limits.packageBytes) : limits.packageBytes;
+export function packageBudget(limits: UpdateLimits): ByteBudget {
+  const limit = limits.packageBytes;
   let remaining = limit;
   return {
     limit,

@@ -319,7 +319,7 @@ async function fillStaging(
       : true;
   const download = FSExtras.downloadFiles(build.baseUrl, staging, differences.toDownload, undefined, {
     signal,
-    budget: packageBudget(newManifest, manager.updateLimits),
+    budget: packageBudget(manager.updateLimits),
     check: async (entry, outcome) => {
       await checkDigest({ id, manifest: newManifest, dir: staging, writer }, entry, outcome.md5);
       writer.report.vouched.set(entry, { md5: newManifest.files[entry], by: 'fetched' });

@@ -175,3 +175,41 @@ describe('connections', () => {
     await expect(body(response)).rejects.toThrow('the server sent nothing for 0.2 s');
   });
 });
+
+describe('the minimum rate', () => {
+  let server: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    // "/fast" sends its body at once; "/trickle" a byte every 50 ms; "/slow-start" nothing
+    // for a while, then its body at once.
+    server = createServer((req, res) => {
+      if (req.url === '/fast') res.writeHead(200).end('x'.repeat(1 << 20));
+      else if (req.url === '/slow-start') setTimeout(() => res.writeHead(200).end('late but whole'), 200);
+      else {
+        res.writeHead(200);
+        const timer = setInterval(() => res.write('x'), 50);
+        res.on('close', () => clearInterval(timer));
+      }
+    });
+    url = await listen(server);
+  });
+  afterAll(() => stop(server));
+
+  it('breaks off a body that trickles, on a fresh and on a kept-alive connection that read much before', async () => {
+    getter = new HttpGetter({ minimumRate: { bytesPerSecond: 1_000, windowMs: 500 } });
+    // The connection reads a megabyte first, in far less than the window: what a reused
+    // socket read before must not count for the trickle that follows on it.
+    expect((await body(await getter.get(`${url}/fast`))).length).toBe(1 << 20);
+    const started = Date.now();
+    await expect(body(await getter.get(`${url}/trickle`))).rejects.toThrow(
+      /\/trickle failed: it came at less than 1000 bytes a second over 0\.5 s\.$/,
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('lets a server that is slow to answer, then quick, finish when the window holds enough', async () => {
+    getter = new HttpGetter({ minimumRate: { bytesPerSecond: 10, windowMs: 1_000 } });
+    expect(await body(await getter.get(`${url}/slow-start`))).toBe('late but whole');
+  });
+});

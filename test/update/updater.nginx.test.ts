@@ -444,19 +444,67 @@ describe('hostile update servers', () => {
       );
     });
 
+    it('sending a file a trickle at a time is cut off by the minimum rate, long before the deadline', async () => {
+      manager.updateLimits.deadlineMs = 120_000;
+      const slow = createNodePlatform({
+        os: 'desktop',
+        documentsDirectory: docs,
+        resourcesDirectory: join(root, 'res'),
+        console: new RecordingConsole(),
+        transferMinimumRate: { bytesPerSecond: 200, windowMs: 600 },
+      });
+      slow.crashReporting = crash;
+      installPlatform(slow);
+      try {
+        server.set('/a.js', { kind: 'trickle', everyMs: 100 });
+        const started = Date.now();
+        expect(await manager.updateExperience(id, server.url, local)).toMatchObject({ successful: false });
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(String((crash.errors[0] as Error).message)).toMatch(
+          /a\.js failed: it came at less than 200 bytes a second over 0\.6 s\.$/,
+        );
+        expect(await current()).toMatchObject({ version: '1.0.0', basePath: versionDir('1.0.0') });
+      } finally {
+        await (slow.fileSystem as NodeFileSystem).close();
+      }
+    });
+
     it.each([
-      { case: 'its totalSize', totalSize: String(4_000 + 12 + 1), limit: 4_013 },
-      { case: 'the limit for packages, without a totalSize', totalSize: '0', limit: 1024 * 1024 },
-    ])(
-      'sending a body far larger than $case is cut off, and nothing of it kept',
-      async ({ totalSize, limit }) => {
+      {
+        case: 'without a length',
+        fault: { kind: 'flood', bytes: 200 * 1024 * 1024 },
+        why: "the package's files come to",
+      },
+      {
+        case: 'with its length declared',
+        fault: {
+          kind: 'answer',
+          status: 200,
+          headers: { 'content-length': String(2 * 1024 * 1024) },
+          body: Buffer.alloc(2 * 1024 * 1024),
+        },
+        why: "it is 2097152 bytes, which with the package's other files comes to",
+      },
+    ] as const)(
+      'sending a body past the limit for packages $case is cut off, and nothing of it kept',
+      async ({ fault, why }) => {
         manager.updateLimits.packageBytes = 1024 * 1024;
-        serveManifest({ ...v2.manifest, totalSize });
-        server.set('/a.js', { kind: 'flood', bytes: 200 * 1024 * 1024 });
+        server.set('/a.js', fault);
         await updateKeepsVersionInUse(server.url);
         expect(warnings).toEqual(['FSExtras:downloadFiles | ']);
         expect(String((crash.errors[0] as Error).message)).toMatch(
-          new RegExp(`^Refused .*/a\\.js: the package's files come to more than the ${limit} bytes`),
+          new RegExp(`^Refused .*/a\\.js: ${why} more than the 1048576 bytes a package may fetch in all\\.$`),
+        );
+      },
+    );
+
+    it.each(['1', '4 kB', 'lots'])(
+      'downloads a package whose totalSize is %j: it is carried, not read',
+      async (totalSize) => {
+        serveManifest({ ...v2.manifest, totalSize });
+        expect(await manager.updateExperience(id, server.url, local)).toMatchObject({ successful: true });
+        expect(JSON.parse(await readFile(join(versionDir('1.1.0'), 'manifest.json'), 'utf8')).totalSize).toBe(
+          totalSize,
         );
       },
     );

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Agent, IncomingMessage, request as httpRequest } from 'node:http';
 import type { SecureContext } from 'node:tls';
+import { defaultMinimumRate, watchRate, type MinimumRate } from './rateWatch';
 
 /**
  * node:http and node:https cost some 5 ms each to load: each is loaded by the first request
@@ -16,8 +17,8 @@ interface Stack {
 const redirects = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 20;
 /**
- * A server that sends nothing for this long has given up. A slow server that sends a little
- * now and then is ended by the deadline of the update instead.
+ * A server that sends nothing for this long has given up. One that sends a little now and
+ * then is ended by the minimum rate instead.
  */
 const defaultIdleTimeoutMs = 60_000;
 /** Credentials meant for one server are not handed to another one a redirect names. */
@@ -40,9 +41,11 @@ export class HttpGetter {
   private plain: Stack | undefined;
   private secure: Stack | undefined;
   private readonly idleTimeoutMs: number;
+  private readonly minimumRate: MinimumRate;
 
-  constructor(options: { idleTimeoutMs?: number } = {}) {
+  constructor(options: { idleTimeoutMs?: number; minimumRate?: MinimumRate } = {}) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    this.minimumRate = options.minimumRate ?? defaultMinimumRate;
   }
 
   /** The final response; its body is for the caller to read or destroy. */
@@ -115,24 +118,33 @@ export class HttpGetter {
     const { request: send, agent } = this.stack(secure);
     return new Promise((resolve, reject) => {
       const options = { headers, agent };
+      let answer: IncomingMessage | undefined;
+      const breakOff = (error: Error): void => void (answer ?? request).destroy(error);
       const abort = (): void => {
         const reason = signal?.reason as unknown;
         const why = reason instanceof Error ? reason.message : String(reason);
         request.destroy(new Error(`GET ${url.href} was broken off: ${why}.`));
       };
+      const rate = watchRate(this.minimumRate, (why) =>
+        breakOff(new Error(`GET ${url.href} failed: ${why}.`)),
+      );
       const request = send(url, options, (response) => {
+        answer = response;
         signal?.removeEventListener('abort', abort);
         response.setTimeout(idle, () =>
           response.destroy(new Error(`GET ${url.href} failed: the server sent nothing for ${seconds}.`)),
         );
+        response.once('close', rate.end);
         resolve(response);
       });
+      request.once('socket', (socket) => rate.follow(socket));
       request.setTimeout(idle, () =>
         request.destroy(new Error(`GET ${url.href} failed: no answer in ${seconds}.`)),
       );
       if (signal?.aborted) abort();
       else signal?.addEventListener('abort', abort, { once: true });
       request.on('error', (error) => {
+        rate.end();
         signal?.removeEventListener('abort', abort);
         // Only a connection that the server closed as it was reused is worth a second try.
         const code = (error as NodeJS.ErrnoException).code;

@@ -18,7 +18,10 @@ export type { NodePlatformOptions };
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const uiHost = options.uiHost ?? headlessUiHost();
   // Manifests and files go over the same kept-alive connections.
-  const httpGetter = new HttpGetter({ idleTimeoutMs: options.transferIdleTimeoutMs });
+  const httpGetter = new HttpGetter({
+    idleTimeoutMs: options.transferIdleTimeoutMs,
+    minimumRate: options.transferMinimumRate,
+  });
   const fileSystem = new NodeFileSystem({
     documentsDirectory: options.documentsDirectory,
     resourcesDirectory: options.resourcesDirectory,

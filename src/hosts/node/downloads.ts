@@ -57,14 +57,47 @@ export function download(request: DownloadRequest, ways: DownloadWays): Promise<
     };
     signal?.addEventListener('abort', stop, { once: true });
     try {
+      const held = declaredFirst(response, fromUrl, budget);
       const { written, md5 } = await replaceFile(request.toFile, (temporary) =>
-        writeBody(response, { file: temporary, url: fromUrl, budget }),
+        writeBody(response, { file: temporary, url: fromUrl, budget: held }),
       );
       return { statusCode, bytesWritten: written, md5 };
     } finally {
       signal?.removeEventListener('abort', stop);
     }
   });
+}
+
+/** The failure of a body past what its package may fetch. */
+function tooLarge(url: string, budget: ByteBudget, what: string): Error {
+  return Object.assign(
+    new Error(`Refused ${url}: ${what} more than the ${budget.limit} bytes a package may fetch in all.`),
+    { code: 'EFBIG' },
+  );
+}
+
+/**
+ * A body whose length is declared takes all of it from the package's budget before a byte is
+ * kept, so one that could never fit is refused at once; it then may not run past that length.
+ * One without a length takes its chunks as they come.
+ */
+function declaredFirst(response: IncomingMessage, url: string, budget?: ByteBudget): ByteBudget | undefined {
+  const header = response.headers['content-length'];
+  if (budget === undefined || header === undefined || !/^\d+$/.test(header)) return budget;
+  const declared = Number(header);
+  if (!budget.take(declared)) {
+    response.destroy();
+    throw tooLarge(url, budget, `it is ${declared} bytes, which with the package's other files comes to`);
+  }
+  let left = declared;
+  return {
+    limit: budget.limit,
+    take(bytes) {
+      if (bytes > left) return false;
+      left -= bytes;
+      return true;
+    },
+  };
 }
 
 interface BodyTarget {
@@ -100,13 +133,7 @@ async function writeBody(
     for await (const chunk of body as AsyncIterable<Buffer>) {
       if (budget !== undefined && !budget.take(chunk.length)) {
         body.destroy();
-        throw Object.assign(
-          new Error(
-            `Refused ${url}: the package's files come to more than the ${budget.limit} bytes its ` +
-              'manifest declares (or the limit for packages).',
-          ),
-          { code: 'EFBIG' },
-        );
+        throw tooLarge(url, budget, "the package's files come to");
       }
       digest.update(chunk);
       gathered.push(chunk);

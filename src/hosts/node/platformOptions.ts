@@ -2,6 +2,7 @@
 // services it is built from both read it without importing each other.
 import type { Clock, SystemConsole, UIHost } from '../../platform';
 import type { PendingWork } from './PendingWork';
+import type { MinimumRate } from './rateWatch';
 
 export interface NodePlatformOptions {
   /** "android" and "ios" run those platforms' file layouts; anything else is a plain desktop. */
@@ -33,6 +34,8 @@ export interface NodePlatformOptions {
   maxOpenFiles?: number;
   /** A file transfer whose server sends nothing for this long is broken off (default 60 s). */
   transferIdleTimeoutMs?: number;
+  /** A transfer slower than this over its window is broken off (default 512 bytes a second over 30 s). */
+  transferMinimumRate?: MinimumRate;
   /** A manifest request that has not answered in full by then is abandoned (default 30 s). */
   manifestTimeoutMs?: number;
   /** Whether the window is wider than tall, once there is a window. */
