@@ -20,6 +20,25 @@ export interface XWindow {
   iconBytes: number;
 }
 
+/** X key codes of the server's keyboard (evdev's, as Xvfb has them): places, not letters. */
+export const keyCodes = {
+  Control: 37,
+  Shift: 50,
+  Alt: 64,
+  F1: 67,
+  F3: 69,
+  F4: 70,
+  F12: 96,
+  KeyA: 38,
+  KeyF: 41,
+  KeyG: 42,
+  KeyN: 57,
+  KeyP: 33,
+  KeyQ: 24,
+  KeyT: 28,
+  KeyW: 25,
+} as const;
+
 export class Xvfb {
   private constructor(
     readonly display: string,
@@ -110,6 +129,57 @@ export class Xvfb {
         found.push({ id, name, className, iconBytes });
       }
       return found;
+    } finally {
+      x.close();
+    }
+  }
+
+  /**
+   * Presses keys as a keyboard does, through the server's test extension: each held down in
+   * turn, then let go in the reverse order. Keys are X key codes, which name a key's place on
+   * the keyboard whatever the layout (`keyCodes`).
+   */
+  async press(codes: number[]): Promise<void> {
+    const x = await XConnection.open(this.display);
+    try {
+      const test = await x.extension('XTEST');
+      for (const code of codes) x.fakeInput(test, { type: 2, detail: code });
+      for (const code of [...codes].reverse()) x.fakeInput(test, { type: 3, detail: code });
+      await x.atom('WM_PROTOCOLS');
+    } finally {
+      x.close();
+    }
+  }
+
+  /** Holds a key down while `during` runs, as a modifier is held for a click. */
+  async hold(code: number, during: () => Promise<void>): Promise<void> {
+    const x = await XConnection.open(this.display);
+    try {
+      const test = await x.extension('XTEST');
+      x.fakeInput(test, { type: 2, detail: code });
+      await x.atom('WM_PROTOCOLS');
+      try {
+        await during();
+      } finally {
+        x.fakeInput(test, { type: 3, detail: code });
+        await x.atom('WM_PROTOCOLS');
+      }
+    } finally {
+      x.close();
+    }
+  }
+
+  /** Moves the pointer to a place on the screen and, with a button (1 left, 2 middle), clicks it there. */
+  async pointer(at: { x: number; y: number }, button?: number): Promise<void> {
+    const x = await XConnection.open(this.display);
+    try {
+      const test = await x.extension('XTEST');
+      x.fakeInput(test, { type: 6, detail: 0, root: x.root, x: at.x, y: at.y });
+      if (button !== undefined) {
+        x.fakeInput(test, { type: 4, detail: button });
+        x.fakeInput(test, { type: 5, detail: button });
+      }
+      await x.atom('WM_PROTOCOLS');
     } finally {
       x.close();
     }
@@ -223,6 +293,36 @@ class XConnection {
     this.socket.write(request);
     // A round trip after it: once answered, the server has handled the message too.
     await this.atom('WM_PROTOCOLS');
+  }
+
+  /** The major opcode of an extension the server has. */
+  async extension(name: string): Promise<number> {
+    const padded = Math.ceil(name.length / 4) * 4;
+    const request = Buffer.alloc(8 + padded);
+    request[0] = 98;
+    request.writeUInt16LE(2 + padded / 4, 2);
+    request.writeUInt16LE(name.length, 4);
+    request.write(name, 8, 'latin1');
+    const reply = await this.request(request);
+    if (reply[8] !== 1) throw new Error(`The X server has no ${name} extension`);
+    return reply[9];
+  }
+
+  /** One FakeInput of the test extension: a key or button pressed or let go, or the pointer moved. */
+  fakeInput(
+    opcode: number,
+    input: { type: number; detail: number; root?: number; x?: number; y?: number },
+  ): void {
+    const request = Buffer.alloc(36);
+    request[0] = opcode;
+    request[1] = 2;
+    request.writeUInt16LE(9, 2);
+    request[4] = input.type;
+    request[5] = input.detail;
+    request.writeUInt32LE(input.root ?? 0, 12);
+    request.writeInt16LE(input.x ?? 0, 24);
+    request.writeInt16LE(input.y ?? 0, 26);
+    this.socket.write(request);
   }
 
   private request(request: Buffer): Promise<Buffer> {

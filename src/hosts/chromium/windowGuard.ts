@@ -3,7 +3,11 @@
 import { guardShortcuts } from './page/shortcutGuard';
 import { pageScript } from './pageScript';
 
-/** A key with the modifiers it must be pressed with; `key` is KeyboardEvent.key in lower case. */
+/**
+ * A key with the modifiers it must be pressed with. `key` names the key in lower case, as
+ * KeyboardEvent.key does on a US layout ("t", "1", "f4", "arrowleft"); the guard matches it
+ * against both the key's letter and its place on the keyboard, so it holds on every layout.
+ */
 export interface Shortcut {
   key: string;
   ctrl?: boolean;
@@ -13,8 +17,9 @@ export interface Shortcut {
 
 /**
  * Browser shortcuts that would take the child out of the studio or leave the window broken:
- * new tabs and windows, the address bar and search, history, closing a tab (the app window
- * itself still closes), the browser's menus and pages, opening files and viewing source.
+ * new tabs and windows, the address bar and search, history, closing a tab or the browser
+ * (the app window's own close button still closes it), the browser's menus and pages,
+ * printing, the find bar, help, opening files and viewing source.
  * In an app window Chromium lets the page decide about every key, so a refusal in the page
  * holds.
  */
@@ -24,7 +29,9 @@ export const blockedShortcuts: readonly Shortcut[] = [
   { key: 'n', ctrl: true },
   { key: 'n', ctrl: true, shift: true },
   { key: 'w', ctrl: true },
+  { key: 'w', ctrl: true, shift: true },
   { key: 'f4', ctrl: true },
+  { key: 'q', ctrl: true, shift: true },
   { key: 'tab', ctrl: true },
   { key: 'tab', ctrl: true, shift: true },
   { key: 'pageup', ctrl: true },
@@ -54,6 +61,17 @@ export const blockedShortcuts: readonly Shortcut[] = [
   { key: 'e', alt: true },
   { key: 'f10' },
   { key: 'escape', shift: true },
+  // Printing: the preview over the studio, and the system's dialog as a window of its own.
+  { key: 'p', ctrl: true },
+  { key: 'p', ctrl: true, shift: true },
+  // The find bar.
+  { key: 'f', ctrl: true },
+  { key: 'g', ctrl: true },
+  { key: 'g', ctrl: true, shift: true },
+  { key: 'f3' },
+  { key: 'f3', shift: true },
+  // The browser's help, in a window of its own.
+  { key: 'f1' },
 ];
 
 /** Developer tools and the page source: refused unless the shell runs with its devtools on. */
@@ -69,8 +87,9 @@ export const devtoolsShortcuts: readonly Shortcut[] = [
  * The script that refuses those shortcuts in every frame of the window: a key goes to the
  * frame that has focus, so a listener in the screen page alone would miss the studio's keys.
  * It listens first (capturing, on the window, before any page script), and only refuses the
- * browser's default, so a page still hears every key. Without devtools the context menu, with
- * its Back and Inspect, is refused too, and so are the mouse's back and forward buttons.
+ * browser's default, so a page still hears every key. A link clicked to open elsewhere (the
+ * middle button, Ctrl or Shift) is refused, and so are the mouse's back and forward buttons;
+ * without devtools the context menu, with its Back and Inspect, is refused too.
  */
 export function shortcutGuardScript(options: { devtools: boolean }): string {
   const shortcuts = [...blockedShortcuts, ...(options.devtools ? [] : devtoolsShortcuts)].map(
