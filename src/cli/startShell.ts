@@ -260,14 +260,19 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     configureAppSettings(appConfigSettings(options.appSettings));
     await checkStudio(platform, resources, documents);
   } catch (error) {
-    await close();
+    await host.discard();
+    await platform.close();
     throw error;
   }
   runApp(options.appSettings);
   try {
     await host.ready;
   } catch (error) {
-    await close();
+    await host.discard();
+    await platform.close();
+    // Another shell on the same documents folder: that is the whole story.
+    if ((error as { code?: unknown }).code === 'profile-in-use')
+      throw new StartError((error as Error).message);
     throw new StartError(
       `Chromium (${executablePath}) could not be started: ${(error as Error).message.split('\n')[0]}. ` +
         'Check that it runs on its own, or point CHROMIUM_PATH at another Chromium.',

@@ -515,7 +515,8 @@ describe('the Chromium UI host on android', () => {
       headless: true,
       os: 'android',
       resourcesDirectory: resources,
-      documentsDirectory: documents,
+      // A documents folder serves one shell at a time, and the other host is still running.
+      documentsDirectory: join(root, 'android-documents'),
       warn: (line) => refusals.push(line),
     });
     const refusals: string[] = [];

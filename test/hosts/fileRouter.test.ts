@@ -40,7 +40,12 @@ afterAll(async () => {
 
 async function route(
   url: string,
-  options: { frameId?: string; headers?: Record<string, string>; answer?: () => FileAnswer } = {},
+  options: {
+    frameId?: string;
+    method?: string;
+    headers?: Record<string, string>;
+    answer?: () => FileAnswer;
+  } = {},
 ): Promise<{ answer: { method: string; params: Record<string, unknown> }; lines: string[] }> {
   const session = new FakeSession();
   const lines: string[] = [];
@@ -57,12 +62,15 @@ async function route(
     screenPage: async (frameId) => (frameId === 'screen' ? '<title>screen</title>' : undefined),
     refusal: async (frameId) => (frameId === 'studio' ? undefined : 'only the web views may read'),
     promoHost: 'promo.test.invalid',
-    endpoint: (name) => (name === 'pondlet-studio-abc' ? 'window.endpoint = 1;' : undefined),
+    endpoint: (name) =>
+      name === 'pondlet-studio-abc'
+        ? { id: 'studio', script: 'window.endpoint = 1;', origin: packageOrigin }
+        : undefined,
     warn: (line) => lines.push(line),
   });
   session.emit('Fetch.requestPaused', {
     requestId: 'r1',
-    request: { url, headers: options.headers ?? {} },
+    request: { url, method: options.method ?? 'GET', headers: options.headers ?? {} },
     frameId: options.frameId ?? 'studio',
     resourceType: 'Script',
   });
@@ -118,7 +126,7 @@ describe('the file router', () => {
       'could not be read (ENOENT)',
     ],
     ['a file URL', () => `file://${secret()}`, {}, 'only the web views may read files'],
-    ['the screen page asked by another frame', () => hostPageUrl, {}, 'only the web views may read files'],
+    ['the screen page asked by another frame', () => hostPageUrl, {}, 'only the screen itself may have it'],
   ])('fails %s as a missing file fails, saying why in one line', async (_what, url, options, why) => {
     const { answer, lines } = await route(url(), options);
     expect(answer).toEqual({
@@ -143,11 +151,35 @@ describe('the file router', () => {
     expect(none.answer.params.responseCode).toBe(404);
   });
 
-  it("gives a view's endpoint script to whoever names the view's frame, and nothing for another name", async () => {
-    const known = await route(`${packageOrigin}${endpointPath}pondlet-studio-abc`, { frameId: 'promo' });
-    expect([known.answer.params.responseCode, body(known.answer)]).toEqual([200, 'window.endpoint = 1;']);
-    expect(header(known.answer, 'access-control-allow-origin')).toBe('*');
-    const other = await route(`${packageOrigin}${endpointPath}pondlet-studio-abd`);
+  it.each([
+    ["a POST of the view's own origin", 'POST', packageOrigin, 'window.endpoint = 1;'],
+    [
+      'a POST of another origin',
+      'POST',
+      'https://elsewhere.test',
+      "to https://elsewhere.test: only the view's own pages",
+    ],
+    ['a GET, as a script element asks', 'GET', undefined, 'a GET request without an origin'],
+  ])("gives a view's endpoint to the view's own pages alone: %s", async (_what, method, origin, expected) => {
+    const { answer, lines } = await route(`${packageOrigin}${endpointPath}pondlet-studio-abc`, {
+      method,
+      headers: origin === undefined ? {} : { Origin: origin },
+    });
+    if (expected.startsWith('window.')) {
+      expect([answer.params.responseCode, body(answer), lines]).toEqual([200, expected, []]);
+      expect(header(answer, 'access-control-allow-origin')).toBe(packageOrigin);
+    } else {
+      expect(answer.method).toBe('Fetch.failRequest');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(expected);
+    }
+  });
+
+  it('gives nothing for a frame name no view has', async () => {
+    const other = await route(`${packageOrigin}${endpointPath}pondlet-studio-abd`, {
+      method: 'POST',
+      headers: { Origin: packageOrigin },
+    });
     expect(other.answer.method).toBe('Fetch.failRequest');
   });
 });

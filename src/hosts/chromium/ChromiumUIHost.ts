@@ -1,6 +1,6 @@
 // The UI host port in a real Chromium: the face the system draws and asks through, over the
 // browser session, the file router, the frame registry and the view-tree sync it wires together.
-import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type {
   AnimatedValue,
   AppStateEvent,
@@ -10,6 +10,7 @@ import type {
   UIHost,
   ViewNode,
   WebViewId,
+  WebViewNode,
 } from '../../platform';
 import { postHookName, webViewIds } from '../../platform';
 import { BrowserSession } from './browserSession';
@@ -19,7 +20,7 @@ import { FrameRegistry } from './frameRegistry';
 import { FrameSessions } from './frameSessions';
 import { HeldLoads } from './heldLoads';
 import { hostBindingName, hostPageHtml, hostPageUrl } from './hostPage';
-import { toFileUrl } from './packageOrigin';
+import { viewLoadFailed } from './loadFailures';
 import { forwardPageConsoles } from './pageConsoles';
 import { PageScripts } from './PageScripts';
 import { PageTexts } from './pageTexts';
@@ -28,6 +29,7 @@ import type { HostEvent } from './page/screenProtocol';
 import { ScreenAnimations } from './screenAnimations';
 import { ScreenDialogs } from './screenDialogs';
 import { ScreenQueue } from './screenQueue';
+import { Senders } from './senders';
 import { ServedFiles } from './servedFiles';
 import { ViewStarts } from './viewStarts';
 import { ViewTreeSync } from './viewTreeSync';
@@ -81,6 +83,8 @@ export class ChromiumUIHost implements UIHost {
       executablePath: options.executablePath,
       headless: options.headless,
       display: options.display,
+      documentsDirectory: options.documentsDirectory,
+      warn: this.warn,
       window: {
         width: this.width,
         height: this.height,
@@ -132,7 +136,9 @@ export class ChromiumUIHost implements UIHost {
 
   private pageTexts(): PageTexts {
     const { frames, sessions, warn, views, options } = this;
-    return new PageTexts({ frames, sessions, warn, trace: options.trace, nodeOf: (id) => views.nodeOf(id) });
+    const senders = new Senders({ frames, views: () => views.registered(), warn });
+    const nodeOf = (id: WebViewId): WebViewNode | undefined => views.nodeOf(id);
+    return new PageTexts({ frames, sessions, senders, warn, trace: options.trace, nodeOf });
   }
 
   /** The Chromium page that is the screen (for screenshots and tests). */
@@ -174,6 +180,12 @@ export class ChromiumUIHost implements UIHost {
     await this.session.close();
   }
 
+  /** Closes a host whose start was given up, leaving the documents folder as it found it. */
+  async discard(): Promise<void> {
+    await this.ready.catch(() => {});
+    await this.session.close(true);
+  }
+
   // ---- start-up ----
 
   private async start(): Promise<void> {
@@ -189,7 +201,10 @@ export class ChromiumUIHost implements UIHost {
       for (const id of webViewIds) this.starts.install(id);
       await this.starts.allInPlace();
     });
-    page.on('requestfailed', (request) => this.loadFailed(request));
+    const { frames, views, held } = this;
+    page.on('requestfailed', (request) =>
+      viewLoadFailed(request, { frames, views, held, options: this.options }),
+    );
     if (!this.options.console)
       page.on('pageerror', (error) => this.warn(`A page in the shell failed: ${error.message}`));
     // The screen page is served to the screen's own frame alone, so that frame is known first.
@@ -200,6 +215,7 @@ export class ChromiumUIHost implements UIHost {
     // Nothing before the screen page stays in the window's history for Back to return to.
     await scripts.forgetHistory().catch(() => {});
     this.scripts = scripts;
+    this.session.tellProfile();
     // Out of the way of the start, but before a run that is simply killed has ended.
     setTimeout(keepCompiledCode, 3000).unref();
   }
@@ -236,22 +252,6 @@ export class ChromiumUIHost implements UIHost {
           })
         : undefined,
     ]);
-  }
-
-  /** A page a web view was loading failed: the view's screen hears of it. */
-  private loadFailed(request: Request): void {
-    if (!request.isNavigationRequest()) return;
-    const frame = request.frame();
-    void this.frames.ownerOf(frame).then(async (id) => {
-      if (id === undefined || !this.views.nodeOf(id) || (await this.views.frameOf(id)) !== frame) return;
-      const node = this.views.nodeOf(id);
-      if (!node) return;
-      const description = request.failure()?.errorText ?? 'failed';
-      if (description === 'net::ERR_ABORTED' && this.held.wasDropped(id)) return;
-      const url = toFileUrl(request.url());
-      this.options.loadFailed?.({ webView: id, url, reason: description });
-      node.onError({ webViewId: id, url, description });
-    });
   }
 
   /** The screen page, for the screen's own frame alone: it holds the web views' secret frame names. */

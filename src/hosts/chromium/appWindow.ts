@@ -1,11 +1,20 @@
 // Chromium's start as the app window: its flags, its size and screen mode, and the page that
 // becomes the screen, with a window or headless.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { playwrightCore } from './playwright';
 import { chromiumArgs } from './findChromium';
+import { packageOrigin, screenOrigin } from './packageOrigin';
+import {
+  inUseLine,
+  moveAside,
+  movedAsideLine,
+  openProfile,
+  profileHolder,
+  ProfileInUseError,
+  putBack,
+  type WebProfile,
+} from './webProfile';
 
 /** How the screen shows on a display. */
 export interface WindowOptions {
@@ -26,6 +35,10 @@ export interface LaunchOptions {
   window: WindowOptions;
   /** The X display to open the window on, in place of DISPLAY. */
   display?: string;
+  /** Whose folder holds the web views' storage (see webProfile.ts). */
+  documentsDirectory: string;
+  /** Where the lines about the profile go. */
+  warn: (line: string) => void;
 }
 
 /** Chromium, started with the one page that is to become the screen. */
@@ -44,6 +57,8 @@ export interface LaunchedScreen {
    */
   lost(): boolean;
   close(): Promise<void>;
+  /** Closes, and takes away the folders this run made for its profile: the start was given up. */
+  discard(): Promise<void>;
 }
 
 /**
@@ -67,75 +82,104 @@ function windowArgs(window: WindowOptions): string[] {
 }
 
 /**
- * Starts Chromium for the screen. With a window it is an app window: no tabs, no address bar
- * and no browser menus, which only a browser profile of its own gives, so the window gets a
- * fresh one that goes when the shell ends. Headless, a plain context is enough.
+ * Starts Chromium for the screen, on the documents folder's own profile, headless or as an app
+ * window (no tabs, no address bar and no browser menus, which only a profile of its own
+ * gives). The profile is where the web views' storage lives, so it lasts from run to run.
  */
-export function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
+export async function launchScreen(options: LaunchOptions): Promise<LaunchedScreen> {
   // Service workers would answer a page's requests where the shell cannot check them.
-  const common = [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'];
-  return options.headless ? launchHeadless(options, common) : launchWindow(options, common);
-}
-
-async function launchHeadless(options: LaunchOptions, common: string[]): Promise<LaunchedScreen> {
-  const browser = await playwrightCore().chromium.launch({
-    executablePath: options.executablePath,
-    headless: true,
-    args: common,
-  });
+  const common = [
+    ...chromiumArgs(),
+    '--autoplay-policy=no-user-gesture-required',
+    // The screen and the studio are of one site, for the studio's cookies, but each keeps a
+    // process of its own, as a page of another site would: the page's texts come the cheaper
+    // way of its own protocol session, and no page shares the screen's process.
+    `--isolate-origins=${screenOrigin},${packageOrigin}`,
+    // Every page is embedded under the one screen, so a site embedded here (the promotion
+    // page) can follow nobody across sites; without this it would get no storage at all.
+    '--disable-features=TrackingProtection3pcd',
+  ];
+  const args = options.headless ? common : [...common, ...windowArgs(options.window)];
+  const profile = await openProfile(options.documentsDirectory, options.warn);
   try {
-    const [context, version] = await Promise.all([
-      browser.newContext({
-        serviceWorkers: 'block',
-        viewport: { width: options.window.width, height: options.window.height },
-      }),
-      browser.newBrowserCDPSession().then((session) => session.send('Browser.getVersion')),
-    ]);
-    let closing = false;
-    return {
-      context,
-      page: () => context.newPage(),
-      userAgent: version.userAgent,
-      isConnected: () => browser.isConnected(),
-      onGone: (listener) => void browser.once('disconnected', listener),
-      lost: () => !closing && !browser.isConnected(),
-      close: () => {
-        closing = true;
-        return browser.close();
-      },
-    };
+    return await launchOn(profile, options, args);
   } catch (error) {
-    await browser.close().catch(() => {});
-    throw error;
+    if (profile.temporary) {
+      await profile.release();
+      throw error;
+    }
+    const holder = await profileHolder(profile.dir);
+    // Two shells started together: Chromium's own lock let only the first one in.
+    if (holder !== undefined) throw new ProfileInUseError(inUseLine(profile.dir, holder));
+    return relaunchFresh(profile, options, { args, error: error as Error });
   }
 }
 
-async function launchWindow(options: LaunchOptions, common: string[]): Promise<LaunchedScreen> {
-  const profile = await mkdtemp(join(tmpdir(), 'pondlet-window-'));
-  const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true }).catch(() => {});
+/**
+ * Chromium would not start on the profile: the profile is moved aside and a fresh one tried.
+ * When Chromium will not start on that either, the fault is not the profile's, and the old one
+ * goes back.
+ */
+async function relaunchFresh(
+  profile: WebProfile,
+  options: LaunchOptions,
+  failed: { args: string[]; error: Error },
+): Promise<LaunchedScreen> {
+  const why = failed.error.message.split('\n')[0];
+  let aside: string;
+  try {
+    aside = await moveAside(profile.dir);
+  } catch {
+    throw failed.error;
+  }
+  try {
+    const launched = await launchOn(profile, options, failed.args);
+    options.warn(movedAsideLine(profile.dir, aside, why));
+    return launched;
+  } catch {
+    await putBack(profile.dir, aside).catch(() => {});
+    throw failed.error;
+  }
+}
+
+async function launchOn(
+  profile: WebProfile,
+  options: LaunchOptions,
+  args: string[],
+): Promise<LaunchedScreen> {
   let context: BrowserContext;
   try {
-    context = await playwrightCore().chromium.launchPersistentContext(profile, {
+    context = await playwrightCore().chromium.launchPersistentContext(profile.dir, {
       executablePath: options.executablePath,
       env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
-      headless: false,
+      headless: options.headless,
       serviceWorkers: 'block',
-      // The page follows the window, whatever size the user or the desktop gives it.
-      viewport: null,
-      args: [...common, ...windowArgs(options.window)],
+      // A window's page follows the window, whatever size the user or the desktop gives it.
+      viewport: options.headless ? { width: options.window.width, height: options.window.height } : null,
+      args,
     });
   } catch (error) {
-    await removeProfile();
+    await profile.release();
     throw error;
   }
+  return screenOf(context, profile);
+}
+
+/** The launched browser as the session sees it; closes it again when its page cannot be had. */
+async function screenOf(context: BrowserContext, profile: WebProfile): Promise<LaunchedScreen> {
   let connected = true;
   const gone: Array<() => void> = [];
   context.once('close', () => {
     connected = false;
-    void removeProfile();
+    void profile.release();
     for (const listener of gone.splice(0)) listener();
   });
   let closing = false;
+  const close = async (): Promise<void> => {
+    closing = true;
+    await context.close().catch(() => {});
+    await profile.release();
+  };
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const [version, closedByUser] = await Promise.all([
@@ -152,15 +196,14 @@ async function launchWindow(options: LaunchOptions, common: string[]): Promise<L
         else listener();
       },
       lost: () => !connected && !closing && !closedByUser(),
-      close: async () => {
-        closing = true;
-        await context.close().catch(() => {});
-        await removeProfile();
+      close,
+      discard: async () => {
+        await close();
+        if (profile.created) await rm(profile.created, { recursive: true, force: true }).catch(() => {});
       },
     };
   } catch (error) {
-    await context.close().catch(() => {});
-    await removeProfile();
+    await close();
     throw error;
   }
 }

@@ -23,6 +23,9 @@ export class BrowserSession {
   private userAgentText = '';
   private resolveClosed!: () => void;
   private resolveKnown!: (context: BrowserContext) => void;
+  /** What the start had to say of the profile, told once the screen is up. */
+  private readonly profileLines: string[] = [];
+  private discarded = false;
 
   constructor(private readonly options: LaunchOptions) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -38,7 +41,7 @@ export class BrowserSession {
   async start(
     prepare: (context: BrowserContext) => Promise<void>,
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const launched = await launchScreen(this.options);
+    const launched = await launchScreen({ ...this.options, warn: (line) => this.profileLines.push(line) });
     this.launched = launched;
     launched.onGone(() => this.resolveClosed());
     // The user agent is the browser's own, known before any page; device facts need it early.
@@ -105,8 +108,15 @@ export class BrowserSession {
     return this.launched?.isConnected() === false || this.pageValue?.isClosed() === true;
   }
 
-  async close(): Promise<void> {
-    await this.launched?.close().catch(() => {});
+  /** Ends the browser; `discard` also takes away what this run made for its profile. */
+  /** Tells what the start had to say of the profile; a start given up says only why it stopped. */
+  tellProfile(): void {
+    if (!this.discarded) for (const line of this.profileLines.splice(0)) this.options.warn(line);
+  }
+
+  async close(discard = false): Promise<void> {
+    this.discarded ||= discard;
+    await (discard ? this.launched?.discard() : this.launched?.close())?.catch(() => {});
     this.resolveClosed();
   }
 }

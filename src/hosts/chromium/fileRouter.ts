@@ -11,12 +11,13 @@ import {
   wholeLimit,
   type FileResponse,
 } from './fileResponse';
-import { endpointPath, packageOrigin, toFileUrl } from './packageOrigin';
+import { endpointPath, packageOrigin, screenOrigin, toFileUrl } from './packageOrigin';
 import type { FileAnswer, ServedFiles } from './servedFiles';
+import type { ViewEndpoint } from './viewStarts';
 
 interface RequestPaused {
   requestId: string;
-  request: { url: string; headers: Record<string, string>; initialPriority?: string };
+  request: { url: string; method?: string; headers: Record<string, string>; initialPriority?: string };
   frameId?: string;
   resourceType: string;
 }
@@ -38,8 +39,8 @@ export interface FileRouterOptions {
   promoHost?: string;
   /** Whether a page may load into this frame; false cancels the navigation. */
   navigation?: (frameId: string | undefined, url: string) => Promise<boolean>;
-  /** The endpoint script of the web view whose frame has this name. */
-  endpoint: (frameName: string) => string | undefined;
+  /** The endpoint of the web view whose frame has this name. */
+  endpoint: (frameName: string) => ViewEndpoint | undefined;
   warn: (line: string) => void;
 }
 
@@ -77,7 +78,7 @@ export class FileRouter {
         void router.fail(event.requestId);
       });
     });
-    const patterns = ['file:*', `${packageOrigin}/*`];
+    const patterns = ['file:*', `${screenOrigin}/*`, `${packageOrigin}/*`];
     if (options.promoHost) patterns.push(`https://${options.promoHost}/*`);
     await session.send('Fetch.enable', {
       patterns: [
@@ -98,10 +99,12 @@ export class FileRouter {
       await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
       return;
     }
-    if (url.startsWith('file:')) {
+    if (url.startsWith('file:'))
+      return this.refuse(event.requestId, `${url}: only the web views may read files`);
+    if (url.startsWith(`${screenOrigin}/`)) {
       const html = await this.options.screenPage(event.frameId, url);
       if (html === undefined)
-        return this.refuse(event.requestId, `${url}: only the web views may read files`);
+        return this.refuse(event.requestId, `${url}: only the screen itself may have it`);
       return this.fulfill(event.requestId, {
         status: 200,
         headers: { 'content-type': 'text/html; charset=utf-8' },
@@ -153,19 +156,34 @@ export class FileRouter {
     }
   }
 
-  /** Any page may ask (the promotion page is of another origin); only a view's frames know a name. */
+  /**
+   * A view's endpoint, for the view's own pages alone. They ask by POST, which the browser
+   * sends with the asking document's origin, one a page cannot forge (a script element or a
+   * plain link asks by GET, and so gets nothing); an empty frame or a blob a page made asks
+   * with its maker's origin. Only the view's frames know the name the address carries.
+   */
   private async serveEndpoint(event: RequestPaused): Promise<void> {
     const name = decodeURIComponent(event.request.url.slice((packageOrigin + endpointPath).length));
-    const script = this.options.endpoint(name);
-    if (script === undefined) return this.fail(event.requestId);
+    const endpoint = this.options.endpoint(name);
+    if (endpoint === undefined) return this.fail(event.requestId);
+    const { headers, method } = event.request;
+    const asker = method === 'POST' ? (headers.Origin ?? headers.origin) : undefined;
+    if (asker === undefined || asker !== endpoint.origin) {
+      const who = asker === undefined ? `a ${method ?? 'GET'} request without an origin` : asker;
+      return this.refuse(
+        event.requestId,
+        `the ${endpoint.id} web view's endpoint to ${who}: only the view's own pages (${endpoint.origin ?? 'none'}) get it`,
+      );
+    }
     return this.fulfill(event.requestId, {
       status: 200,
       headers: {
         'content-type': 'text/javascript; charset=utf-8',
-        'access-control-allow-origin': '*',
+        'access-control-allow-origin': asker,
+        vary: 'Origin',
         'cache-control': 'no-store',
       },
-      body: Buffer.from(script),
+      body: Buffer.from(endpoint.script),
     });
   }
 

@@ -4,6 +4,7 @@ import type { Frame } from 'playwright-core';
 import { webViewIds, type WebViewId } from '../../platform';
 import type { FrameSessions } from './frameSessions';
 import { packageOrigin } from './packageOrigin';
+import { ownPage } from './senders';
 import { frameNameFor } from './webViewScripts';
 
 /** What the registry needs to know of one web view drawn now. */
@@ -34,14 +35,7 @@ export interface FileRequest {
 }
 
 /** A page of the package origin, or an empty frame or a blob such a page made. */
-function isLocalPage(url: string): boolean {
-  return (
-    url === '' ||
-    url.startsWith('about:') ||
-    url.startsWith(`${packageOrigin}/`) ||
-    url.startsWith(`blob:${packageOrigin}/`)
-  );
-}
+const isLocalPage = (url: string): boolean => ownPage(url, packageOrigin);
 
 export function sameUrl(a: string, b: string): boolean {
   try {

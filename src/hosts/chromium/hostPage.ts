@@ -2,6 +2,7 @@
 // draws the view trees it is handed and reports back through the `__pondletHost` binding.
 import { hostScreen, hostScreenParts } from './page/hostScreen';
 import type { DrawNode } from './page/screenProtocol';
+import { screenOrigin } from './packageOrigin';
 import { pageScript } from './pageScript';
 
 /** The app's icon (the studio's frog), which the window shows in the desktop's task bar. */
@@ -15,8 +16,8 @@ const appIcon =
 
 export const appIconUrl = `data:image/svg+xml,${encodeURIComponent(appIcon)}`;
 
-/** Where the host page is served from; a file URL so that file-URL web views may sit inside it. */
-export const hostPageUrl = 'file:///__pondlet_host__/index.html';
+/** Where the host page is served from (see packageOrigin.ts for why an origin of its own). */
+export const hostPageUrl = `${screenOrigin}/__pondlet_host__/index.html`;
 
 /** Name of the binding through which the host page reports to Node. */
 export const hostBindingName = '__pondletHost';

@@ -7,6 +7,15 @@
  */
 export const packageOrigin = 'https://files.pondlet.invalid';
 
+/**
+ * The origin of the screen page itself, answered by the shell as the package origin is. A web
+ * view's storage is the browser's only while the page above it is on an https origin, and is
+ * kept by that page's site, which this fixes from run to run. It is of the package origin's
+ * site, so the studio's storage and cookies are its own first-party ones, and of another
+ * origin, so that no page of a web view can reach into the screen.
+ */
+export const screenOrigin = 'https://screen.pondlet.invalid';
+
 /** Where the web view shows a URL the shell gave it: file URLs move to the package origin. */
 export function toPageUrl(url: string): string {
   if (!url.startsWith('file://')) return url;

@@ -5,10 +5,13 @@ import type { WebViewId, WebViewNode, WebViewTraffic } from '../../platform';
 import type { FrameRegistry } from './frameRegistry';
 import type { FrameSessions } from './frameSessions';
 import { passedOverLine, PostedPieces } from './postedPieces';
+import type { Senders } from './senders';
 
 export interface PageTextsOptions {
   frames: FrameRegistry;
   sessions: FrameSessions;
+  /** Which view a frame may post as (see senders.ts). */
+  senders: Pick<Senders, 'senderOf'>;
   /** The web view drawn now under that id. */
   nodeOf: (id: WebViewId) => WebViewNode | undefined;
   trace?: (traffic: WebViewTraffic) => void;
@@ -43,7 +46,7 @@ export class PageTexts {
     if (text === undefined) return;
     const top = this.options.frames.viewFrameOf(frame);
     if (top === undefined) return;
-    const owner = this.options.frames.ownerOf(frame);
+    const owner = this.options.senders.senderOf(frame);
     const before = this.arrivals.get(top);
     const arrived = (before ? before.then(() => text) : Promise.resolve(text)).then(async (whole) => {
       const id = await owner;

@@ -5,6 +5,13 @@ import type { DrawNode } from './page/screenProtocol';
 import type { ScreenQueue } from './screenQueue';
 import { viewStartScript } from './webViewScripts';
 
+/** A view's endpoint script, and the origin of the pages that may have it (none: no page may). */
+export interface ViewEndpoint {
+  id: WebViewId;
+  script: string;
+  origin: string | undefined;
+}
+
 export interface ViewStartsOptions {
   /** Settles once the browser runs and its context exists. */
   context: Promise<BrowserContext>;
@@ -23,19 +30,19 @@ export interface ViewStartsOptions {
  */
 export class ViewStarts {
   private readonly installed = new Map<WebViewId, { done: Promise<unknown>; inPlace: boolean }>();
-  /** The endpoint each web view's pages start with, the latest drawn; by frame name. */
-  private readonly endpoints = new Map<string, string>();
+  /** The endpoint each web view's pages start with, the latest drawn, and whose; by frame name. */
+  private readonly endpoints = new Map<string, ViewEndpoint>();
 
   constructor(private readonly options: ViewStartsOptions) {}
 
-  /** The endpoint script of the web view whose frame has this name. */
-  endpointOf(frameName: string): string | undefined {
+  /** The endpoint of the web view whose frame has this name. */
+  endpointOf(frameName: string): ViewEndpoint | undefined {
     return this.endpoints.get(frameName);
   }
 
-  /** The view's pages start with `endpoint` from now on. */
-  setEndpoint(id: WebViewId, endpoint: string): void {
-    this.endpoints.set(this.options.frameNameOf(id), endpoint);
+  /** The view's own pages, those of `origin`, start with `script` from now on. */
+  setEndpoint(id: WebViewId, script: string, origin: string | undefined): void {
+    this.endpoints.set(this.options.frameNameOf(id), { id, script, origin });
     this.install(id);
   }
 

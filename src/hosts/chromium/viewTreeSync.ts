@@ -9,6 +9,7 @@ import type { DrawNode } from './page/screenProtocol';
 import { toPageUrl } from './packageOrigin';
 import type { HostAnimatedValue } from './screenAnimations';
 import type { ScreenQueue } from './screenQueue';
+import { originOf, ownPage } from './senders';
 import type { ViewStarts } from './viewStarts';
 
 interface LiveWebView {
@@ -26,6 +27,8 @@ interface LiveWebView {
   /** Loads ended in this view; each after the first is a new document in it. */
   loads: number;
   removed: boolean;
+  /** The page of another origin last held back from the shell's scripts. */
+  heldBackFrom?: string;
 }
 
 export interface ViewTreeSyncOptions {
@@ -73,7 +76,7 @@ export class ViewTreeSync {
     }
     const created: LiveWebView[] = [];
     for (const [id, node] of drawn) {
-      this.options.starts.setEndpoint(id, node.injectedJavaScript);
+      this.options.starts.setEndpoint(id, node.injectedJavaScript, originOf(toPageUrl(node.url)));
       const view = this.views.get(id);
       if (view) {
         if (view.node.ref !== node.ref && view.node.ref.current === view.handle) view.node.ref.current = null;
@@ -234,6 +237,7 @@ export class ViewTreeSync {
       if (view.removed) return;
       try {
         const frameId = await view.frameId;
+        if (!this.showsOwnPage(view, await view.frame)) return;
         if (frameId !== undefined && (await this.options.scripts().inFrame(frameId, script))) return;
         // A page in another process (every page but the screen's) is reached through its own
         // session, one message each, as above; Playwright is the last resort.
@@ -247,6 +251,23 @@ export class ViewTreeSync {
         );
       }
     });
+  }
+
+  /**
+   * Whether the view's frame shows one of the view's own pages, which alone hear the shell; a
+   * page of another origin the view was sent to hears nothing, said once per page.
+   */
+  private showsOwnPage(view: LiveWebView, frame: Frame | undefined): boolean {
+    const origin = originOf(toPageUrl(view.node.url));
+    const url = frame?.url() ?? '';
+    if (origin !== undefined && ownPage(url, origin)) return true;
+    if (view.heldBackFrom !== url) {
+      view.heldBackFrom = url;
+      this.options.warn(
+        `Held back the shell's scripts from ${url || 'a page'} in the ${view.id} web view: only the view's own pages hear the shell.`,
+      );
+    }
+    return false;
   }
 
   private toDrawNodes(nodes: ViewNode[], drawn: Map<WebViewId, WebViewNode>): DrawNode[] {

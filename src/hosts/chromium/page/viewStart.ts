@@ -9,8 +9,57 @@
  */
 export function viewStart(view: { frameName: string; origin: string; endpointUrl: string }): void {
   if (!inViewFrame(view.frameName)) return;
+  topOfItsView();
   mapFileUrls(view.origin);
   loadEndpoint(view.endpointUrl);
+}
+
+/**
+ * On a phone a page is the top of its web view; here the view's frame sits in the screen, of
+ * another origin, where what a page reads of its parent would throw. In the view's own frame
+ * `parent` is the page itself and `frameElement` is null, as at the top; `top` the browser
+ * keeps for itself, so a URL made from the top's location is made from the view's own. What a
+ * page reaches this way is its own window, never the screen.
+ */
+export function topOfItsView(): void {
+  const self = window;
+  const top = window.top;
+  let view: Window = window;
+  while (view.parent !== top && view.parent !== view) view = view.parent;
+  if (view === window) {
+    Object.defineProperty(window, 'parent', {
+      configurable: true,
+      enumerable: true,
+      get: () => self,
+      // As the browser's own, a page may put something else in its place.
+      set(value: unknown) {
+        Object.defineProperty(self, 'parent', {
+          configurable: true,
+          enumerable: true,
+          writable: true,
+          value,
+        });
+      },
+    });
+    Object.defineProperty(window, 'frameElement', { configurable: true, enumerable: true, get: () => null });
+  }
+  const NativeURL = URL;
+  const PageURL = function (url: unknown, base?: unknown): URL {
+    let given = url;
+    try {
+      if (top && url === top.location) given = view.location.href;
+    } catch {
+      // The view's own frame is of another origin than this one: left as the browser has it.
+    }
+    return Reflect.construct(
+      NativeURL,
+      base === undefined ? [given] : [given, base],
+      new.target ?? NativeURL,
+    );
+  } as unknown as typeof URL;
+  PageURL.prototype = NativeURL.prototype;
+  Object.setPrototypeOf(PageURL, NativeURL);
+  Object.defineProperty(window, 'URL', { configurable: true, writable: true, value: PageURL });
 }
 
 /**
@@ -21,7 +70,8 @@ export function viewStart(view: { frameName: string; origin: string; endpointUrl
 export function inViewFrame(frameName: string): boolean {
   try {
     let view: Window = window;
-    while (view.parent !== view.top) view = view.parent;
+    // A view's own frame is its own parent (see topOfItsView).
+    while (view.parent !== view.top && view.parent !== view) view = view.parent;
     const top = window.top as unknown as Record<string, unknown> | null;
     return view !== window.top && top !== null && top[frameName] === view;
   } catch {
@@ -110,9 +160,15 @@ export function mapWorkerUrls(map: (url: unknown) => unknown): void {
  */
 export function loadEndpoint(endpointUrl: string): void {
   const request = new XMLHttpRequest();
-  request.open('GET', endpointUrl, false);
-  request.send();
+  // By POST, which carries this document's origin: the shell gives the endpoint to its own pages only.
+  request.open('POST', endpointUrl, false);
+  try {
+    request.send();
+  } catch {
+    // Refused: this document is not one of the view's own pages.
+    return;
+  }
   if (request.status === 200) (0, eval)(request.responseText);
 }
 
-export const viewStartParts = [inViewFrame, mapFileUrls, mapWorkerUrls, loadEndpoint];
+export const viewStartParts = [inViewFrame, topOfItsView, mapFileUrls, mapWorkerUrls, loadEndpoint];
