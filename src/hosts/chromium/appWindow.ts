@@ -190,12 +190,13 @@ async function screenOf(context: BrowserContext, profile: WebProfile): Promise<L
       context,
       page: async () => page,
       userAgent: version,
-      isConnected: () => connected,
+      isConnected: () => connected && context.browser()?.isConnected() !== false,
       onGone: (listener) => {
         if (connected) gone.push(listener);
         else listener();
       },
-      lost: () => !connected && !closing && !closedByUser(),
+      // The connection's own end is known first: the page and the context hear of it after.
+      lost: () => !closing && !closedByUser() && (!connected || context.browser()?.isConnected() === false),
       close,
       discard: async () => {
         await close();
