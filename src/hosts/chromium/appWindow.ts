@@ -162,11 +162,15 @@ async function launchOn(
     await profile.release();
     throw error;
   }
-  return screenOf(context, profile);
+  return screenOf(context, profile, options.headless);
 }
 
 /** The launched browser as the session sees it; closes it again when its page cannot be had. */
-async function screenOf(context: BrowserContext, profile: WebProfile): Promise<LaunchedScreen> {
+async function screenOf(
+  context: BrowserContext,
+  profile: WebProfile,
+  headless: boolean,
+): Promise<LaunchedScreen> {
   let connected = true;
   const gone: Array<() => void> = [];
   context.once('close', () => {
@@ -182,9 +186,10 @@ async function screenOf(context: BrowserContext, profile: WebProfile): Promise<L
   };
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // Headless, no user can close a window: the browser going by itself is all there is.
     const [version, closedByUser] = await Promise.all([
       userAgentOf(context, page),
-      windowClosing(context, page),
+      headless ? () => false : windowClosing(context, page),
     ]);
     return {
       context,
