@@ -250,6 +250,8 @@ function runUntilStopped(
   const stop = async (status: number, settle = false): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    // Should the close leave nothing for the process to wait on, it still ends with this status.
+    process.exitCode = status;
     if (settle) await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
     await run.stopUpdates?.();
     await shell.close();

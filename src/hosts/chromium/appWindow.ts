@@ -181,7 +181,8 @@ async function screenOf(
   let closing = false;
   const close = async (): Promise<void> => {
     closing = true;
-    await context.close().catch(() => {});
+    // A browser already gone has nothing to close, and asking would wait for ever.
+    if (connected && context.browser()?.isConnected() !== false) await context.close().catch(() => {});
     await profile.release();
   };
   try {
