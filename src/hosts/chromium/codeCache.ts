@@ -2,11 +2,12 @@
 // browser driver is some 7 MB of bundled source, and compiling it was the largest single cost
 // of a start; Node 20 has no compile cache of its own.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 import { constants, Script } from 'node:vm';
+import { CheckedFolder, sameMac, Untrusted } from './codeCacheFolder';
 
 /** Files smaller than this compile faster than their cache is read. */
 const smallest = 64 * 1024;
@@ -15,6 +16,7 @@ type Compile = (this: Module, ...args: [content: string, filename: string, forma
 
 interface Made {
   script: Script;
+  /** The entry's name in the folder. */
   entry: string;
   stamp: string;
 }
@@ -35,15 +37,21 @@ export function codeCacheDirectory(env: NodeJS.ProcessEnv = process.env): string
 /**
  * Loads CommonJS packages with their large files' compiled code taken from a folder, and keeps
  * what it had to compile for the next run. A kept copy is taken only for the same file (path,
- * size, times) under the same Node, and only from a folder that no one else may
- * write to, and only whole (its digest is kept with it), since compiled code runs as it is.
- * Whatever goes wrong with a kept copy only costs the compile it would have saved.
+ * size, times) under the same Node, only from a folder that is the user's own all the way down
+ * (see `CheckedFolder`), and only with the keyed digest it was kept with, since compiled code
+ * runs as it is. Whatever goes wrong with a kept copy only costs the compile it would have
+ * saved; what is not trusted is said in one line and compiled afresh.
  */
 export class CodeCache {
   private readonly made: Made[] = [];
   private taken = 0;
+  /** Open once checked; null when the folder failed its check and is not to be used at all. */
+  private folder: CheckedFolder | undefined | null;
 
-  constructor(private readonly directory: string | undefined) {}
+  constructor(
+    private readonly directory: string | undefined,
+    private readonly warn: (line: string) => void = () => {},
+  ) {}
 
   /** How many files were run from kept code rather than compiled. */
   get reused(): number {
@@ -53,13 +61,12 @@ export class CodeCache {
   /** Requires `id` as a module at `from` would, its large files compiled from the cache. */
   require(from: string, id: string): unknown {
     const require = createRequire(from);
-    const directory = this.directory;
-    if (directory === undefined || !trustedFolder(directory)) return require(id);
+    if (this.directory === undefined || this.openFolder(false) === null) return require(id);
     const root = dirname(require.resolve(`${id}/package.json`)) + sep;
     const prototype = Module.prototype as unknown as { _compile: Compile };
     const original = prototype._compile;
     const compile = (module: Module, content: string, filename: string): unknown =>
-      this.compile(module, { content, filename, directory });
+      this.compile(module, { content, filename });
     prototype._compile = function (...args) {
       const [content, filename, format] = args;
       // A script's "#!" line is Node's own to strip.
@@ -82,34 +89,47 @@ export class CodeCache {
    * what is kept stays until its file or Node changes.
    */
   save(): number {
+    const made = this.made.splice(0);
+    const folder = made.length > 0 ? this.openFolder(true) : this.folder;
     let kept = 0;
-    for (const { script, entry, stamp } of this.made.splice(0)) {
-      const partial = `${entry}.${process.pid}.part`;
-      try {
-        mkdirSync(dirname(entry), { recursive: true, mode: 0o700 });
+    try {
+      for (const { script, entry, stamp } of folder ? made : []) {
         const code = script.createCachedData();
-        writeFileSync(partial, Buffer.concat([Buffer.from(`${stamp} ${digestOf(code)}\n`), code]), {
-          mode: 0o600,
-        });
-        // Whole or not at all, for the processes starting beside this one.
-        renameSync(partial, entry);
+        const mac = folder!.mac([stamp, '\n', code], true)!;
+        folder!.write(entry, Buffer.concat([Buffer.from(`${stamp} ${mac}\n`), code]));
         kept++;
-      } catch {
-        try {
-          rmSync(partial, { force: true });
-        } catch {
-          // No folder, so no part either.
-        }
       }
+    } catch (error) {
+      // A folder that cannot take an entry is said once; a disk that is full is not the user's news.
+      if (error instanceof Untrusted) this.distrust(error);
     }
+    this.folder?.close();
+    if (this.folder !== null) this.folder = undefined;
     return kept;
   }
 
-  private compile(module: Module, file: { content: string; filename: string; directory: string }): unknown {
+  /** The folder, opened and checked once; null, with its one line, when it fails the check. */
+  private openFolder(make: boolean): CheckedFolder | undefined | null {
+    if (this.folder !== undefined || this.directory === undefined) return this.folder;
+    try {
+      this.folder = CheckedFolder.open(this.directory, make);
+    } catch (error) {
+      this.distrust(error);
+    }
+    return this.folder;
+  }
+
+  private distrust(error: unknown): void {
+    this.warn(`Not keeping compiled code in ${this.directory}: ${(error as Error).message}.`);
+    this.folder?.close();
+    this.folder = null;
+  }
+
+  private compile(module: Module, file: { content: string; filename: string }): unknown {
     const { content, filename } = file;
-    const entry = join(file.directory, createHash('md5').update(filename).digest('hex'));
+    const entry = createHash('md5').update(filename).digest('hex');
     const stamp = fileStamp(filename);
-    const cachedData = stamp === undefined ? undefined : keptCode(entry, stamp);
+    const cachedData = stamp === undefined ? undefined : this.keptCode(entry, stamp);
     const script = new Script(Module.wrap(content), {
       filename,
       cachedData,
@@ -127,16 +147,28 @@ export class CodeCache {
       dirname(filename),
     );
   }
-}
 
-/** Whether the folder, when it exists, is this user's alone; a missing one is made so. */
-function trustedFolder(directory: string): boolean {
-  try {
-    const info = statSync(directory);
-    const owner = process.getuid?.();
-    return info.isDirectory() && (owner === undefined || info.uid === owner) && (info.mode & 0o022) === 0;
-  } catch {
-    return true;
+  /** The kept code for the file as stamped, when its keyed digest holds. */
+  private keptCode(entry: string, stamp: string): Buffer | undefined {
+    const folder = this.folder;
+    if (!folder) return undefined;
+    try {
+      const kept = folder.read(entry);
+      const end = kept?.indexOf(0x0a) ?? -1;
+      if (kept === undefined || end < 0) return undefined;
+      const header = kept.subarray(0, end).toString();
+      const given = header.slice(stamp.length + 1);
+      // Kept for another file or another Node, or with the plain digest of earlier releases:
+      // replaced without a word.
+      if (!header.startsWith(`${stamp} `) || given.length !== 64) return undefined;
+      const code = kept.subarray(end + 1);
+      const mac = folder.mac([stamp, '\n', code], false);
+      if (mac !== undefined && sameMac(given, mac)) return code;
+      throw new Untrusted(`the kept code in ${folder.path}/${entry} does not carry this user's digest`);
+    } catch (error) {
+      this.warn(`Compiling again: ${(error as Error).message}.`);
+      return undefined;
+    }
   }
 }
 
@@ -152,22 +184,4 @@ function fileStamp(filename: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function keptCode(entry: string, stamp: string): Buffer | undefined {
-  let kept: Buffer;
-  try {
-    kept = readFileSync(entry);
-  } catch {
-    return undefined;
-  }
-  const end = kept.indexOf(0x0a);
-  if (end < 0) return undefined;
-  const code = kept.subarray(end + 1);
-  // V8 checks neither the code's integrity nor more of the source than its length.
-  return kept.subarray(0, end).toString() === `${stamp} ${digestOf(code)}` ? code : undefined;
-}
-
-function digestOf(code: Buffer): string {
-  return createHash('md5').update(code).digest('hex');
 }

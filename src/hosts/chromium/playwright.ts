@@ -3,7 +3,8 @@
 // a scan of its sources for export names on top. Its compiled code is kept between runs.
 import { CodeCache, codeCacheDirectory } from './codeCache';
 
-const cache = new CodeCache(codeCacheDirectory());
+// A cache it cannot trust is passed over with one line, and the driver compiled as without one.
+const cache = new CodeCache(codeCacheDirectory(), (line) => process.stderr.write(`warning: ${line}\n`));
 let loaded: typeof import('playwright-core') | undefined;
 
 export function playwrightCore(): typeof import('playwright-core') {
