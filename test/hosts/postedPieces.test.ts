@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PostedPieces } from '../../src/hosts/chromium/postedPieces';
 
 describe('texts posted in pieces', () => {
@@ -48,7 +48,10 @@ describe('texts posted in pieces', () => {
 
   it('passes over a text whose pieces go past the limit, once, and takes the next one', () => {
     const passed: string[] = [];
-    const pieces = new PostedPieces<object>({ passedOver: (why) => passed.push(why), limit: 10 });
+    const pieces = new PostedPieces<object>({
+      passedOver: (why) => passed.push(why),
+      limits: { perSender: 10 },
+    });
     const frame = {};
     expect(pieces.take(frame, ['123456', 'a'])).toBeUndefined();
     expect(pieces.take(frame, ['789012', 'a'])).toBeUndefined();
@@ -59,5 +62,53 @@ describe('texts posted in pieces', () => {
     // A text in one call is not the pieces' business, whatever its length.
     expect(pieces.take(frame, ['x'.repeat(50)])).toBe('x'.repeat(50));
     expect(passed).toHaveLength(1);
+  });
+
+  it("bounds a view's unfinished texts together, passing over the largest and never a smaller one for it", () => {
+    const passed: string[] = [];
+    const pieces = new PostedPieces<object>({
+      passedOver: (why) => passed.push(why),
+      limits: { perSender: 10, total: 16 },
+    });
+    const [hog, other, studio] = [{}, {}, {}];
+    pieces.take(hog, ['123456789', 'h']);
+    pieces.take(other, ['12345', 'o']);
+    // The studio's text does not fit beside both: the hog's, the largest, goes.
+    expect(pieces.take(studio, ['abcdef', 's'])).toBeUndefined();
+    expect(passed).toEqual(['the unfinished texts of its web view came to over 16 characters']);
+    expect(pieces.take(studio, ['gh', 's', true])).toBe('abcdefgh');
+    expect(pieces.take(hog, ['0', 'h', true])).toBeUndefined();
+    // Past the bound as the largest text, a sender's own text goes, and the others stay whole.
+    pieces.take(studio, ['12345', 's2']);
+    expect(pieces.take(hog, ['123456789', 'h2'])).toBeUndefined();
+    expect(pieces.take(hog, ['12', 'h2', true])).toBeUndefined();
+    expect(passed).toHaveLength(2);
+    expect(pieces.take(studio, ['6', 's2', true])).toBe('123456');
+    expect(pieces.take(other, ['6', 'o', true])).toBe('123456');
+  });
+
+  it('passes over a text whose pieces stop coming, and its room goes to the others', async () => {
+    vi.useFakeTimers();
+    try {
+      const passed: string[] = [];
+      const pieces = new PostedPieces<object>({
+        passedOver: (why) => passed.push(why),
+        limits: { perSender: 10, total: 10, idleMs: 1000 },
+      });
+      const [stuck, studio] = [{}, {}];
+      pieces.take(stuck, ['123456789', 'never']);
+      await vi.advanceTimersByTimeAsync(600);
+      pieces.take(stuck, ['0', 'never']);
+      await vi.advanceTimersByTimeAsync(600);
+      // Each piece starts the wait again.
+      expect(passed).toEqual([]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(passed).toEqual(['its pieces stopped coming for 1 s']);
+      pieces.take(studio, ['123456789', 's']);
+      expect(pieces.take(studio, ['0', 's', true])).toBe('1234567890');
+      expect(passed).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

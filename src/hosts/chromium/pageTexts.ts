@@ -25,27 +25,22 @@ export interface PageTextsOptions {
  * they were posted, a text whose pieces are still coming holding up the ones after it.
  */
 export class PageTexts {
-  private readonly pieces: PostedPieces<Frame>;
+  /** The texts being posted in pieces, by web view (its frame): each view's bounded on its own. */
+  private readonly pieces = new WeakMap<Frame, PostedPieces<Frame>>();
   /** The last text of each web view's frame on its way to the view, for the next to wait for. */
   private readonly arrivals = new WeakMap<Frame, Promise<void>>();
 
-  constructor(private readonly options: PageTextsOptions) {
-    const { frames, sessions, warn } = options;
-    this.pieces = new PostedPieces<Frame>({
-      passedOver: (why) => warn(passedOverLine(why)),
-      elsewhere: async (frame, key, count) => {
-        const top = frames.viewFrameOf(frame);
-        return top && sessions.piecesOf(top, key, count);
-      },
-    });
-  }
+  constructor(private readonly options: PageTextsOptions) {}
 
-  /** One call of the page hook by `frame`, its arguments as the page gave them. */
+  /**
+   * One call of the page hook by `frame`, its arguments as the page gave them. A frame in no
+   * web view is not heard, and nothing it sends is kept.
+   */
   posted(frame: Frame, call: unknown[]): void {
-    const text = this.pieces.take(frame, call);
-    if (text === undefined) return;
     const top = this.options.frames.viewFrameOf(frame);
     if (top === undefined) return;
+    const text = this.piecesOf(top).take(frame, call);
+    if (text === undefined) return;
     const owner = this.options.senders.senderOf(frame);
     const before = this.arrivals.get(top);
     const arrived = (before ? before.then(() => text) : Promise.resolve(text)).then(async (whole) => {
@@ -62,5 +57,18 @@ export class PageTexts {
         this.options.warn(`A web view could not take a text its page posted: ${String(error)}`),
       ),
     );
+  }
+
+  private piecesOf(top: Frame): PostedPieces<Frame> {
+    let pieces = this.pieces.get(top);
+    if (!pieces) {
+      const { sessions, warn } = this.options;
+      pieces = new PostedPieces<Frame>({
+        passedOver: (why) => warn(passedOverLine(why)),
+        elsewhere: (_frame, key, count) => sessions.piecesOf(top, key, count),
+      });
+      this.pieces.set(top, pieces);
+    }
+    return pieces;
   }
 }

@@ -3,7 +3,7 @@
 // in a serialised call and answers it with a script of its own.
 import type { CDPSession } from 'playwright-core';
 import { postPieceHookName } from '../../platform';
-import { piecedTextLimit } from './postedPieces';
+import { PieceBudget, type PieceLimits } from './postedPieces';
 
 /** How long the last piece of a text waits for the pieces sent before it, at most. */
 const waitLimitMs = 5_000;
@@ -15,30 +15,59 @@ interface Waiter {
   settle: (pieces: string[] | undefined) => void;
 }
 
+interface Held {
+  /** The document that sent them: its execution context. */
+  sender: number;
+  pieces: string[];
+}
+
 /**
  * The pieces one web view's session has heard, by key, until the last piece of their text
  * (which comes through the page hook, and may come before them) asks for them. Only frames of
  * the view's own process and below its frame can call the binding, so the pieces are the
  * view's; whose the whole text is, the last piece's frame still decides. What is held is
- * bounded as the page hook's pieces are.
+ * bounded per document and for the view as the page hook's pieces are, and a text whose
+ * pieces stop coming is passed over, so that no document's unfinished text holds up another's.
  */
 export class SessionPieces {
-  private readonly held = new Map<string, string[]>();
+  private readonly held = new Map<string, Held>();
   private readonly dropped = new Set<string>();
   private readonly waiting = new Map<string, Waiter>();
-  private heldLength = 0;
+  private readonly budget: PieceBudget<string>;
 
   constructor(
     private readonly passedOver: (why: string) => void,
-    private readonly limit = piecedTextLimit,
-  ) {}
+    limits: Partial<PieceLimits> = {},
+  ) {
+    this.budget = new PieceBudget<string>(limits, (key, why) => {
+      this.drop(key);
+      this.passedOver(why);
+    });
+  }
 
   /** Hears the binding on `session` and puts it in the view's pages, now and after every load. */
   static attach(session: CDPSession, passedOver: (why: string) => void): SessionPieces {
     const pieces = new SessionPieces(passedOver);
-    session.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
-      if (name === postPieceHookName) pieces.take(payload);
-    });
+    session.on(
+      'Runtime.bindingCalled',
+      ({
+        name,
+        payload,
+        executionContextId,
+      }: {
+        name: string;
+        payload: string;
+        executionContextId: number;
+      }) => {
+        if (name === postPieceHookName) pieces.take(payload, executionContextId);
+      },
+    );
+    // A document that goes takes its unfinished texts with it.
+    session.on(
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId }: { executionContextId: number }) => pieces.forget(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => pieces.forget());
     void session.send('Runtime.enable').catch(() => {});
     session.send('Runtime.addBinding', { name: postPieceHookName }).catch(() => {
       // The page is going away; its pieces come through the page hook.
@@ -46,24 +75,20 @@ export class SessionPieces {
     return pieces;
   }
 
-  /** One call of the binding: the key, ":" and a piece. */
-  take(payload: string): void {
+  /** One call of the binding by a document (its execution context): the key, ":" and a piece. */
+  take(payload: string, sender = 0): void {
     const colon = typeof payload === 'string' ? payload.indexOf(':') : -1;
     if (colon < 0) return;
     const key = payload.slice(0, colon);
     if (this.dropped.has(key)) return;
     const piece = payload.slice(colon + 1);
-    if (this.heldLength + piece.length > this.limit) {
-      this.drop(key);
-      this.passedOver(`its pieces came to over ${this.limit} characters`);
-      return;
-    }
-    let list = this.held.get(key);
-    if (!list) this.held.set(key, (list = []));
-    list.push(piece);
-    this.heldLength += piece.length;
+    let held = this.held.get(key);
+    if (held && held.sender !== sender) return;
+    if (!this.budget.add(key, sender, piece.length)) return;
+    if (!held) this.held.set(key, (held = { sender, pieces: [] }));
+    held.pieces.push(piece);
     const waiter = this.waiting.get(key);
-    if (waiter && list.length >= waiter.count) waiter.settle(this.release(key, waiter.count));
+    if (waiter && held.pieces.length >= waiter.count) waiter.settle(this.release(key, waiter.count));
   }
 
   /**
@@ -75,7 +100,7 @@ export class SessionPieces {
       this.dropped.delete(key);
       return Promise.resolve(undefined);
     }
-    if ((this.held.get(key)?.length ?? 0) >= count) return Promise.resolve(this.release(key, count));
+    if ((this.held.get(key)?.pieces.length ?? 0) >= count) return Promise.resolve(this.release(key, count));
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(key);
@@ -94,10 +119,17 @@ export class SessionPieces {
     });
   }
 
+  /** Lets go of what a document (or, with none named, every document) was still sending. */
+  forget(sender?: number): void {
+    for (const [key, held] of this.held) {
+      if (sender === undefined || held.sender === sender) this.release(key, 0);
+    }
+  }
+
   private release(key: string, count: number): string[] {
-    const list = this.held.get(key) ?? [];
+    const list = this.held.get(key)?.pieces ?? [];
     this.held.delete(key);
-    for (const piece of list) this.heldLength -= piece.length;
+    this.budget.remove(key);
     return list.slice(0, count);
   }
 

@@ -8,6 +8,107 @@
  */
 export const piecedTextLimit = 48 * 1024 * 1024;
 
+/** What the pieces of texts still to be finished may hold, and for how long. */
+export interface PieceLimits {
+  /** The most characters one sender's unfinished texts may come to. */
+  perSender: number;
+  /** The most characters the unfinished texts of one web view may come to together. */
+  total: number;
+  /** A text that gets no piece for this long is passed over. */
+  idleMs: number;
+}
+
+/**
+ * Twice one text's bound for a whole view: the page's own text always fits beside another
+ * frame's, and past it the largest unfinished text goes, never a smaller one for it.
+ */
+export const pieceLimits: PieceLimits = {
+  perSender: piecedTextLimit,
+  total: 2 * piecedTextLimit,
+  idleMs: 10_000,
+};
+
+/**
+ * What the unfinished texts of one web view hold, per sender and in all. A piece that would
+ * take a sender past its bound passes its own text over; one that would take the view past
+ * its bound passes over the largest unfinished text, which is a sender's own doing only when
+ * its text is the largest; a text that gets no piece for a while is passed over too. Each
+ * passing over is told once, through `drop`.
+ */
+export class PieceBudget<Text> {
+  private readonly texts = new Map<Text, { sender: unknown; length: number; idle: NodeJS.Timeout }>();
+  private readonly senders = new Map<unknown, number>();
+  private held = 0;
+  private readonly limits: PieceLimits;
+
+  constructor(
+    limits: Partial<PieceLimits>,
+    private readonly drop: (text: Text, why: string) => void,
+  ) {
+    this.limits = { ...pieceLimits, ...limits };
+  }
+
+  /** Counts a piece of `text` from `sender`; false when the text is passed over instead. */
+  add(text: Text, sender: unknown, length: number): boolean {
+    const { perSender, total } = this.limits;
+    if ((this.senders.get(sender) ?? 0) + length > perSender) {
+      this.passOver(text, `its pieces came to over ${perSender} characters`);
+      return false;
+    }
+    while (this.held + length > total) {
+      const largest = this.largest();
+      const own = this.texts.get(text)?.length ?? 0;
+      const why = `the unfinished texts of its web view came to over ${total} characters`;
+      if (largest === undefined || own + length >= this.texts.get(largest)!.length) {
+        this.passOver(text, why);
+        return false;
+      }
+      this.passOver(largest, why);
+    }
+    let entry = this.texts.get(text);
+    if (!entry) {
+      const idle = setTimeout(() => {
+        this.passOver(text, `its pieces stopped coming for ${this.limits.idleMs / 1000} s`);
+      }, this.limits.idleMs);
+      idle.unref?.();
+      this.texts.set(text, (entry = { sender, length: 0, idle }));
+    } else entry.idle.refresh();
+    entry.length += length;
+    this.held += length;
+    this.senders.set(sender, (this.senders.get(sender) ?? 0) + length);
+    return true;
+  }
+
+  /** The text is finished or let go: what it held no longer counts. */
+  remove(text: Text): void {
+    const entry = this.texts.get(text);
+    if (!entry) return;
+    clearTimeout(entry.idle);
+    this.texts.delete(text);
+    this.held -= entry.length;
+    const left = (this.senders.get(entry.sender) ?? 0) - entry.length;
+    if (left > 0) this.senders.set(entry.sender, left);
+    else this.senders.delete(entry.sender);
+  }
+
+  private passOver(text: Text, why: string): void {
+    this.remove(text);
+    this.drop(text, why);
+  }
+
+  private largest(): Text | undefined {
+    let found: Text | undefined;
+    let most = -1;
+    for (const [text, entry] of this.texts) {
+      if (entry.length > most) {
+        found = text;
+        most = entry.length;
+      }
+    }
+    return found;
+  }
+}
+
 /** The warning for a text that is not handed on, and why. */
 export function passedOverLine(why: string): string {
   return `A text a page posted was passed over: ${why}.`;
@@ -16,8 +117,7 @@ export function passedOverLine(why: string): string {
 interface Pending {
   key: string;
   pieces: string[];
-  length: number;
-  /** Over the limit: the rest of this text's pieces are passed over too. */
+  /** Passed over: the rest of this text's pieces are passed over too. */
   dropped: boolean;
 }
 
@@ -31,17 +131,19 @@ export interface PostedPiecesOptions<Sender> {
   passedOver: (why: string) => void;
   /** The pieces a sender sent the cheaper way under a key, once all `count` are there. */
   elsewhere?: (sender: Sender, key: string, count: number) => Promise<string[] | undefined>;
-  limit?: number;
+  limits?: Partial<PieceLimits>;
 }
 
 export class PostedPieces<Sender extends object> {
   private readonly pending = new WeakMap<Sender, Pending>();
-  private readonly passedOver: (why: string) => void;
-  private readonly limit: number;
+  private readonly budget: PieceBudget<Pending>;
 
   constructor(private readonly options: PostedPiecesOptions<Sender>) {
-    this.passedOver = options.passedOver;
-    this.limit = options.limit ?? piecedTextLimit;
+    this.budget = new PieceBudget<Pending>(options.limits ?? {}, (pending, why) => {
+      pending.dropped = true;
+      pending.pieces = [];
+      options.passedOver(why);
+    });
   }
 
   /**
@@ -58,19 +160,15 @@ export class PostedPieces<Sender extends object> {
     if (typeof last === 'number') return this.joinElsewhere(sender, { key: name, count: last, piece });
     let pending = this.pending.get(sender);
     if (pending === undefined || pending.key !== name) {
-      pending = { key: name, pieces: [], length: 0, dropped: false };
+      // A text left unfinished for another gives up its room.
+      if (pending) this.budget.remove(pending);
+      pending = { key: name, pieces: [], dropped: false };
       this.pending.set(sender, pending);
     }
-    if (!pending.dropped) {
-      pending.length += piece.length;
-      if (pending.length > this.limit) {
-        pending.dropped = true;
-        pending.pieces = [];
-        this.passedOver(`its pieces came to over ${this.limit} characters`);
-      } else pending.pieces.push(piece);
-    }
+    if (!pending.dropped && this.budget.add(pending, sender, piece.length)) pending.pieces.push(piece);
     if (last !== true) return undefined;
     this.pending.delete(sender);
+    this.budget.remove(pending);
     return pending.dropped ? undefined : pending.pieces.join('');
   }
 
