@@ -51,10 +51,22 @@ const allowedImports = {
     'compare-versions',
   ],
   'src/hosts/chromium': ['src/platform', 'src/support', 'src/hosts/shared', 'node:*', 'playwright-core'],
+  // The Node side of the WebKit host; esbuild bundles its GJS program when run from the sources.
+  'src/hosts/webkit': [
+    'src/platform',
+    'src/support',
+    'src/hosts/shared',
+    'src/hosts/webkit/gjs',
+    'node:*',
+    'esbuild',
+  ],
+  // The program GJS runs: the GObject libraries only, and nothing of Node.
+  'src/hosts/webkit/gjs': ['gi:', 'system'],
   'src/cli': [
     ...system,
     'src/hosts/node',
     'src/hosts/chromium',
+    'src/hosts/webkit',
     'app.json',
     'node:*',
     'commander',

@@ -148,6 +148,19 @@ async function build(stamp) {
       format: 'cjs',
       outExtension: { '.js': '.cjs' },
     }),
+    // The WebKit host's program, which GJS runs as an ES module: the GObject libraries stay
+    // imports, and nothing of Node may be in it (src/hosts/webkit/hostProgram.ts bundles it the
+    // same way when the shell runs from its sources).
+    esbuild.build({
+      ...common,
+      entryPoints: { webkitHost: 'src/hosts/webkit/gjs/main.ts' },
+      format: 'esm',
+      platform: 'neutral',
+      target: 'firefox102',
+      packages: undefined,
+      external: ['gi://*', 'system'],
+      sourcemap: false,
+    }),
   ]);
   writeFileSync(stampFile, stamp);
 }

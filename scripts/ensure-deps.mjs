@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: npm packages, and the system programs the shell and its
 // tests drive (Chromium always; nginx for the update tests; Xvfb, a virtual display, for the
-// tests of the app window). Installs them with apt when
-// we are root and apt is there, and otherwise stops with a message saying what to install.
+// tests of the app window; GJS with WebKit's typelib and Xvfb for the WebKit engine). Installs
+// them with apt when we are root and apt is there, and otherwise stops with a message saying
+// what to install. WebKit is optional: where it cannot be had, one line says what to install
+// and the rest goes on.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -38,6 +40,26 @@ if (want.has('--nginx') && !onPath('nginx') && !existsSync('/usr/sbin/nginx')) {
 }
 if (want.has('--xvfb') && !onPath('Xvfb')) {
   missing.push({ program: 'Xvfb', apt: 'xvfb' });
+}
+
+const webkitTypelib = 'girepository-1.0/WebKit2-4.1.typelib';
+const hasTypelib = () =>
+  spawnSync('sh', ['-c', `ls /usr/lib/*/${webkitTypelib} /usr/lib/${webkitTypelib} 2>/dev/null | grep -q .`])
+    .status === 0;
+const webkitMissing = [];
+if (want.has('--webkit')) {
+  if (!onPath('gjs')) webkitMissing.push('gjs');
+  if (!hasTypelib()) webkitMissing.push('gir1.2-webkit2-4.1');
+  if (!onPath('Xvfb') && !missing.some((m) => m.program === 'Xvfb')) webkitMissing.push('xvfb');
+}
+if (webkitMissing.length > 0) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    missing.push(...webkitMissing.map((apt) => ({ program: apt, apt })));
+  } else {
+    console.error(
+      `WebKit engine unavailable: install ${webkitMissing.join(', ')} (on Debian: sudo apt-get install ${webkitMissing.join(' ')}).`,
+    );
+  }
 }
 
 if (missing.length > 0) {

@@ -12,7 +12,7 @@ import { bundleDirectory, studioId } from '../shell/appContent';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
-import type { RunningShell } from './startShell';
+import type { Engine, RunningShell, ShellHost } from './startShell';
 import { StartError } from './startError';
 
 interface StartCommandOptions {
@@ -36,6 +36,7 @@ interface StartCommandOptions {
   /** False with --no-update. */
   update: boolean;
   updateUrl?: string;
+  engine?: Engine;
 }
 
 export function defaultPromoDirectory(): string {
@@ -56,13 +57,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** Waits for the studio's first load and for the bridge to go quiet, then takes the picture. */
-async function screenshotWhenReady(shell: RunningShell, file: string): Promise<void> {
+async function screenshotWhenReady(shell: RunningShell<ShellHost>, file: string): Promise<void> {
   const { host } = shell;
   await host.firstLoad('studio');
   await host.settled();
   await new Promise((r) => setTimeout(r, 700));
   await host.settled();
-  await host.page.screenshot({ path: file });
+  const { saveScreenshot } = await import('./shellHosts');
+  await saveScreenshot(host, file);
   process.stderr.write(`Saved a screenshot of the window to ${file}\n`);
 }
 
@@ -157,14 +159,15 @@ function bridgeTrace(
 
 /** Chromium's driver and the whole shell load only when the shell really starts. */
 async function loadShell(options: StartCommandOptions) {
-  const [{ startShell }, { guardProcess }] = await Promise.all([
+  const [{ startShell }, { guardProcess }, hosts] = await Promise.all([
     import('./startShell'),
     import('./processGuard'),
+    import('./shellHosts'),
   ]);
   guardProcess();
   const { loadTrustSettings } = await import('./appConfigFile');
   try {
-    return { startShell, appSettings: loadTrustSettings(options.config) };
+    return { startShell, hosts, appSettings: loadTrustSettings(options.config) };
   } catch (error) {
     throw new StartError((error as Error).message);
   }
@@ -190,43 +193,43 @@ async function start(options: StartCommandOptions): Promise<void> {
         process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
     : undefined;
   let studioShown = false;
-  const { startShell, appSettings } = await loadShell(options);
-  const shell = await startShell({
-    appSettings,
-    platform: options.platform,
-    resourcesDirectory: options.resources,
-    documentsDirectory: options.documents,
-    promoDirectory: options.promoDir,
-    picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
-    headless,
-    fullscreen: options.fullscreen,
-    kiosk: options.kiosk,
-    devtools: options.devtools,
-    permissions: options.permissions,
-    trace,
-    console: pageConsole,
-    systemConsole: createNodeConsole({ debug: notes, info: notes }),
-    loadFailed: ({ webView, url, reason }) => {
-      // The studio is all there is to see: without its start page the run has failed. What the
-      // page itself goes to later is its own business.
-      if (webView !== 'studio' || studioShown) return;
-      void loadFailureText(url, reason).then((text) => {
-        process.stderr.write(`pondlet start: ${text}\n`);
-        process.exitCode = 1;
-        requestStop(1);
-      });
+  const { startShell, hosts, appSettings } = await loadShell(options);
+  const engine =
+    options.engine ?? hosts.defaultEngine(options.platform, (line) => process.stderr.write(`${line}\n`));
+  const shell = await startShell(
+    {
+      appSettings,
+      platform: options.platform,
+      resourcesDirectory: options.resources,
+      documentsDirectory: options.documents,
+      promoDirectory: options.promoDir,
+      picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
+      headless,
+      fullscreen: options.fullscreen,
+      kiosk: options.kiosk,
+      devtools: options.devtools,
+      permissions: options.permissions,
+      trace,
+      console: pageConsole,
+      systemConsole: createNodeConsole({ debug: notes, info: notes }),
+      loadFailed: ({ webView, url, reason }) => {
+        // The studio is all there is to see: without its start page the run has failed. What the
+        // page itself goes to later is its own business.
+        if (webView !== 'studio' || studioShown) return;
+        void loadFailureText(url, reason).then((text) => {
+          process.stderr.write(`pondlet start: ${text}\n`);
+          process.exitCode = 1;
+          requestStop(1);
+        });
+      },
     },
-  });
-  process.stderr.write(
-    `Pondlet is running (${options.platform} layout${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,
+    engine,
   );
-  // A start page that failed to load ends its first load too, on Chromium's error page.
-  void shell.host
-    .firstLoad('studio')
-    .then(() => shell.host.frameOf('studio'))
-    .then((frame) => {
-      if (frame && !frame.url().startsWith('chrome-error:')) studioShown = true;
-    });
+  process.stderr.write(
+    `Pondlet is running (${options.platform} layout in ${engine === 'webkit' ? 'WebKit' : 'Chromium'}${headless ? ', headless' : ''}); documents in ${shell.options.documentsDirectory}.\n`,
+  );
+  // A start page that failed to load ends its first load too, on the engine's error page.
+  void hosts.studioShown(shell.host).then((shown) => (studioShown ||= shown));
   // Loaded only now: the store's update code is no part of the start itself.
   const updates = options.update
     ? import('./startUpdates').then(({ updatesOnceStarted }) =>
@@ -242,7 +245,7 @@ async function start(options: StartCommandOptions): Promise<void> {
  * for the rest of the run to ask for.
  */
 function runUntilStopped(
-  shell: RunningShell,
+  shell: RunningShell<ShellHost>,
   options: StartCommandOptions,
   run: { headless: boolean; stopAsked: number | undefined; stopUpdates?: () => Promise<void> },
 ): (status: number, settle?: boolean) => void {
@@ -298,6 +301,12 @@ export function registerStart(program: Command): void {
       defaultResourcesDirectory(),
     )
     .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
+    .addOption(
+      new Option(
+        '--engine <name>',
+        'the browser engine of the web views (default: webkit for the ios layout where it is installed, chromium otherwise)',
+      ).choices(['chromium', 'webkit']),
+    )
     .option('--headless', 'no window, even when a display exists')
     .option('--fullscreen', 'show the window on the whole screen')
     .option('--kiosk', 'show only the studio on the whole screen, with no way out but closing the app')

@@ -4,25 +4,27 @@
 import { constants } from 'node:fs';
 import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { bridgeTraceRecord, type BridgeTraceRecord } from '../bridge/bridgeTrace';
-import {
+import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
+import type {
   ChromiumUIHost,
-  type ChromiumUIHostOptions,
-  type PageConsoleRecord,
+  ChromiumUIHostOptions,
+  PageConsoleRecord,
 } from '../hosts/chromium/ChromiumUIHost';
-import { findChromium } from '../hosts/chromium/findChromium';
+import type { WebKitUIHost } from '../hosts/webkit';
 import { createNodePlatform } from '../hosts/node/createNodePlatform';
 import { PendingWork } from '../hosts/node/PendingWork';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { installPlatform, type Platform, type SystemConsole } from '../platform';
-import { appConfig, appConfigSettings, runApp } from '../shell/app';
+import { appConfigSettings, runApp } from '../shell/app';
 import { bundleDirectory, downloadDirectory, studioId } from '../shell/appContent';
 import { configureAppSettings, type AppSettings } from '../support/appSettings';
 import { ExperienceValidator } from '../store/ExperienceValidator';
 import { StartError } from './startError';
 import { failureCode } from './failureCode';
+import { startHost, type Engine, type ShellFolders, type ShellHost } from './shellHosts';
 
 export { StartError };
+export type { Engine, ShellHost };
 
 export interface ShellOptions {
   /** "android" and "ios" run those file layouts; "desktop" is neither. */
@@ -60,8 +62,8 @@ export interface ShellOptions {
   appSettings?: Partial<AppSettings>;
 }
 
-export interface RunningShell {
-  host: ChromiumUIHost;
+export interface RunningShell<Host extends ShellHost = ChromiumUIHost> {
+  host: Host;
   platform: Platform;
   options: ShellOptions;
   /** Resolves when the window has gone, closed by the user or by `close`. */
@@ -167,40 +169,11 @@ async function checkStudio(platform: Platform, resources: string, documents: str
   throw missing;
 }
 
-/** The shell's folders, resolved. */
-interface ShellFolders {
-  resources: string;
-  documents: string;
-  promo: string;
-}
-
-function startChromium(options: ShellOptions, folders: ShellFolders, executablePath: string): ChromiumUIHost {
-  const { trace } = options;
-  return new ChromiumUIHost({
-    executablePath,
-    headless: options.headless,
-    os: options.platform,
-    resourcesDirectory: folders.resources,
-    documentsDirectory: folders.documents,
-    promoDirectory: folders.promo,
-    crossPromoHost: appConfig.crossPromoHost,
-    fullscreen: options.fullscreen,
-    kiosk: options.kiosk,
-    devtools: options.devtools,
-    display: options.display,
-    trace: trace && ((traffic) => trace(bridgeTraceRecord(traffic))),
-    console: options.console,
-    loadFailed: options.loadFailed,
-    openDevtools: options.openDevtools,
-    warn: options.warn,
-  });
-}
-
 /** The Node platform over the shell's folders, drawing and asking in the Chromium window. */
 function shellPlatform(
   options: ShellOptions,
   folders: ShellFolders,
-  { host, pendingWork }: { host: ChromiumUIHost; pendingWork: PendingWork },
+  { host, pendingWork }: { host: ShellHost; pendingWork: PendingWork },
 ): Platform {
   const warn = options.warn ?? ((line: string) => console.warn(line));
   return createNodePlatform({
@@ -226,24 +199,26 @@ function shellPlatform(
 }
 
 /**
- * Starts the shell: checks what the user gave, starts Chromium, installs the platform and
- * runs the app. The studio check runs while Chromium starts, so it costs no time.
+ * Starts the shell: checks what the user gave, starts the engine, installs the platform and
+ * runs the app. The studio check runs while the engine starts, so it costs no time.
  */
-export async function startShell(options: ShellOptions): Promise<RunningShell> {
+export async function startShell(options: ShellOptions, engine?: 'chromium'): Promise<RunningShell>;
+export async function startShell(
+  options: ShellOptions,
+  engine: 'webkit',
+): Promise<RunningShell<WebKitUIHost>>;
+export async function startShell(options: ShellOptions, engine: Engine): Promise<RunningShell<ShellHost>>;
+export async function startShell(
+  options: ShellOptions,
+  engine: Engine = 'chromium',
+): Promise<RunningShell<ShellHost>> {
   const resources = resolve(options.resourcesDirectory);
   const documents = resolve(options.documentsDirectory);
   const promo = resolve(options.promoDirectory);
-  let executablePath: string;
-  try {
-    executablePath = options.executablePath ?? findChromium();
-  } catch (error) {
-    throw new StartError((error as Error).message);
-  }
-
   const folders: ShellFolders = { resources, documents, promo };
-  // Chromium takes longest to start, so it starts first; the checks run meanwhile, and a
+  // The engine takes longest to start, so it starts first; the checks run meanwhile, and a
   // failed check closes it again before anything else happens.
-  const host = startChromium(options, folders, executablePath);
+  const { host, failure, hint } = startHost(options, folders, engine);
   const pendingWork = new PendingWork();
   const platform = shellPlatform(options, folders, { host, pendingWork });
   const close = async (): Promise<void> => {
@@ -273,10 +248,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     // Another shell on the same documents folder: that is the whole story.
     if ((error as { code?: unknown }).code === 'profile-in-use')
       throw new StartError((error as Error).message);
-    throw new StartError(
-      `Chromium (${executablePath}) could not be started: ${(error as Error).message.split('\n')[0]}. ` +
-        'Check that it runs on its own, or point CHROMIUM_PATH at another Chromium.',
-    );
+    throw new StartError(`${failure}: ${(error as Error).message.split('\n')[0]}. ${hint}`);
   }
   return {
     host,

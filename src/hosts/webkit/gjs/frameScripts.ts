@@ -1,0 +1,84 @@
+// The scripts every frame of a web view starts with, besides the view's own start-up script: a
+// post hook in the page's world, and a listener in a world of the host's own that tells which
+// frame posted, where the page cannot reach it.
+import GLib from 'gi://GLib';
+import { filesOrigin } from './protocol';
+
+/** The script world only the host's scripts run in, and its message handler's name. */
+export const hostWorld = 'pondlet';
+export const frameHandler = 'pondletFrame';
+
+const eventName = `pondlet-${GLib.uuid_string_random()}`;
+
+/**
+ * The hook the page posts through, and its console, carried to the host's world as events of
+ * the document. The name of the events is the run's own, so no page meets them by chance.
+ */
+export function pageWorldScript(withConsole: boolean): string {
+  return `(() => {
+  const name = ${JSON.stringify(eventName)};
+  const emit = (kind, detail) => document.dispatchEvent(new CustomEvent(name, { detail: kind + ':' + detail }));
+  Object.defineProperty(window, '__pondletPost', {
+    value: (text, key, last) => emit('post', JSON.stringify([String(text), key === undefined ? null : key, last === undefined ? null : last])),
+  });
+  ${withConsole ? consoleCapture : ''}
+  ${mapFileUrls}
+})();`;
+}
+
+const consoleCapture = `
+  const show = (value) => { try { return typeof value === 'string' ? value : value instanceof Error ? String(value) : JSON.stringify(value) ?? String(value); } catch { return String(value); } };
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const original = console[level].bind(console);
+    console[level] = (...items) => { emit('console', JSON.stringify([level, items.map(show).join(' ')])); original(...items); };
+  }
+  window.addEventListener('error', (event) => emit('console', JSON.stringify(['error', String(event.message)])));
+  window.addEventListener('unhandledrejection', (event) => emit('console', JSON.stringify(['error', 'Uncaught (in promise) ' + show(event.reason)])));
+`;
+
+// The shell hands pages file URLs (the gallery's images), which a page at the host's origin
+// may not load: they become the same files at that origin where a page hands a URL over. For
+// convenience only: the host checks every request it answers.
+const mapFileUrls = `
+  if (location.origin !== ${JSON.stringify(filesOrigin)}) return;
+  const origin = ${JSON.stringify(filesOrigin)};
+  const map = (url) => typeof url === 'string' && url.slice(0, 8) === 'file:///' ? origin + url.slice(7)
+    : url instanceof URL && url.protocol === 'file:' ? origin + url.href.slice(7) : url;
+  const nativeFetch = window.fetch;
+  window.fetch = function (input, init) { return nativeFetch.call(this, map(input), init); };
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (...args) { args[1] = map(args[1]); return open.apply(this, args); };
+  const setAttribute = Element.prototype.setAttribute;
+  const urlAttributes = { src: 1, href: 1, poster: 1, data: 1 };
+  Element.prototype.setAttribute = function (name, value) {
+    return setAttribute.call(this, name, urlAttributes[String(name).toLowerCase()] ? map(value) : value);
+  };
+  for (const [type, property] of [[HTMLImageElement, 'src'], [HTMLMediaElement, 'src'], [HTMLSourceElement, 'src'], [HTMLScriptElement, 'src'], [HTMLLinkElement, 'href'], [HTMLVideoElement, 'poster']]) {
+    const descriptor = Object.getOwnPropertyDescriptor(type.prototype, property);
+    if (!descriptor || !descriptor.set) continue;
+    Object.defineProperty(type.prototype, property, { ...descriptor, set(value) { descriptor.set.call(this, map(value)); } });
+  }
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker { constructor(url, options) { super(map(url), options); } };
+`;
+
+/**
+ * The listener in the host's world. It alone sees the message handler, so what it reports of
+ * its frame (top or not, of the top's origin or not, which document) is the frame's truth.
+ */
+export function hostWorldScript(): string {
+  return `(() => {
+  const token = ${JSON.stringify(GLib.uuid_string_random())} + ':' + Math.random().toString(36).slice(2);
+  let top = false;
+  try { top = window.top === window || window.top.location.origin === location.origin; } catch { top = false; }
+  const handler = window.webkit.messageHandlers.${frameHandler};
+  document.addEventListener(${JSON.stringify(eventName)}, (event) => {
+    const text = String(event.detail);
+    const colon = text.indexOf(':');
+    const kind = text.slice(0, colon);
+    if (kind !== 'post' && kind !== 'console') return;
+    const detail = text.slice(colon + 1);
+    handler.postMessage(JSON.stringify({ kind, token, top, origin: location.origin, detail }));
+  }, true);
+})();`;
+}
