@@ -37,7 +37,6 @@ function startWebKit(options: ShellOptions, folders: ShellFolders): WebKitUIHost
     console: options.console,
     loadFailed: options.loadFailed,
     warn: options.warn,
-    env: options.env,
   });
 }
 
@@ -70,7 +69,7 @@ export function startHost(
   engine: Engine,
 ): { host: ShellHost; failure: string; hint: string } {
   if (engine === 'webkit') {
-    if (!webKitInstalled(options.env ?? process.env)) throw new StartError(installLine);
+    if (!webKitInstalled()) throw new StartError(installLine);
     return {
       host: startWebKit(options, folders),
       failure: 'WebKit could not be started',

@@ -1,12 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningShell } from '../../src/cli/startShell';
+import type { Engine, RunningShell, ShellHost } from '../../src/cli/startShell';
 import { startOn, writePackage } from './packageWorld';
 import { allWorking, probePackage } from './probePackage';
 import { removeDir, tempDir } from './shellWorld';
+import { engines, viewDriver } from './viewDriver';
 
-let shell: RunningShell | undefined;
+let shell: RunningShell<ShellHost> | undefined;
 
 afterEach(async () => {
   await shell?.close();
@@ -14,12 +15,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe.each(['android', 'ios', 'desktop'])('a packaged page on %s', (platform) => {
+const layouts = engines.flatMap((engine) =>
+  ['android', 'ios', 'desktop'].map((platform) => [platform, engine]),
+);
+
+describe.each(layouts)('a packaged page on %s in %s', (platform, engine) => {
   let root: string;
   let secret: string;
 
   beforeAll(async () => {
-    root = await tempDir(`features-${platform}`);
+    root = await tempDir(`features-${platform}-${engine}`);
     secret = join(root, 'outside', 'secret.txt');
     await mkdir(join(root, 'outside'), { recursive: true });
     await writeFile(secret, 'not for pages');
@@ -33,12 +38,17 @@ describe.each(['android', 'ios', 'desktop'])('a packaged page on %s', (platform)
   });
 
   it('gets modules, workers, fetch, WebAssembly, styles, fonts, images and seekable audio, and nothing outside', async () => {
-    const started = await startOn(platform, join(root, 'resources'), join(root, 'documents'));
+    const started = await startOn(
+      platform,
+      join(root, 'resources'),
+      join(root, 'documents'),
+      engine as Engine,
+    );
     shell = started.shell;
     await shell.host.firstLoad('studio');
-    const studio = (await shell.host.frameOf('studio'))!;
-    const results = await studio.waitForSelector('html[data-results]', { state: 'attached' });
-    expect(JSON.parse((await results.getAttribute('data-results'))!)).toEqual(allWorking);
+    const studio = viewDriver(shell, 'studio');
+    await studio.waitFor('html[data-results]');
+    expect(JSON.parse((await studio.attribute('html', 'data-results'))!)).toEqual(allWorking);
     // Each refusal is one line that names the file; the shell goes on serving.
     const refusals = started.warnings.filter((line) => line.includes(secret));
     expect(refusals.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { startShell, type RunningShell } from '../../src/cli/startShell';
+import { startShell, type Engine, type RunningShell, type ShellHost } from '../../src/cli/startShell';
 import { writePackage as writePackageFiles } from '../../testkit/packages';
 import { samples } from './shellWorld';
 import { RecordingConsole } from '../support/recordingConsole';
@@ -47,22 +47,26 @@ export async function startOn(
   platform: string,
   resourcesDirectory: string,
   documentsDirectory: string,
-): Promise<{ shell: RunningShell; warnings: string[] }> {
+  engine: Engine = 'chromium',
+): Promise<{ shell: RunningShell<ShellHost>; warnings: string[] }> {
   const warnings: string[] = [];
   const systemConsole = new RecordingConsole();
   systemConsole.listen((line) => {
     if (line.level === 'warn' || line.level === 'error') warnings.push(line.items.map(String).join(' '));
   });
-  const shell = await startShell({
-    platform,
-    resourcesDirectory,
-    documentsDirectory,
-    promoDirectory: join(samples, 'promo'),
-    headless: true,
-    permissions: 'deny',
-    env: { LANG: 'en_GB.UTF-8' },
-    warn: (line) => warnings.push(line),
-    systemConsole,
-  });
+  const shell = await startShell(
+    {
+      platform,
+      resourcesDirectory,
+      documentsDirectory,
+      promoDirectory: join(samples, 'promo'),
+      headless: true,
+      permissions: 'deny',
+      env: { LANG: 'en_GB.UTF-8' },
+      warn: (line) => warnings.push(line),
+      systemConsole,
+    },
+    engine,
+  );
   return { shell, warnings };
 }

@@ -2,9 +2,10 @@ import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningShell } from '../../src/cli/startShell';
+import type { Engine, RunningShell, ShellHost } from '../../src/cli/startShell';
 import { startOn, writeManifest } from './packageWorld';
-import { removeDir, tempDir, until } from './shellWorld';
+import { removeDir, tempDir } from './shellWorld';
+import { engines, viewDriver } from './viewDriver';
 
 // A published build nobody here wrote: the PDF viewer of pdfjs-dist, ES modules that start a
 // module worker, fetch WebAssembly, character maps and font data, and draw on canvases. Its
@@ -50,15 +51,18 @@ const { EventBus, PDFViewer } = await import('./web/pdf_viewer.mjs');
 const eventBus = new EventBus();
 const viewer = new PDFViewer({ container: document.getElementById('viewerContainer'), eventBus });
 eventBus.on('textlayerrendered', () => { document.documentElement.dataset.drawn = 'text'; });
-const document_ = await pdfjsLib.getDocument({
+const loading = pdfjsLib.getDocument({
   url: 'sample.pdf', cMapUrl: 'cmaps/', standardFontDataUrl: 'standard_fonts/', wasmUrl: 'wasm/', iccUrl: 'iccs/',
-}).promise;
+});
+const document_ = await loading.promise;
+// Without a worker the viewer parses on the page instead, and says so only on its console.
+document.documentElement.dataset.worker = loading._worker.port instanceof Worker ? 'real' : 'stand-in';
 viewer.setDocument(document_);
 </script>
 </body></html>
 `;
 
-let shell: RunningShell | undefined;
+let shell: RunningShell<ShellHost> | undefined;
 
 afterEach(async () => {
   await shell?.close();
@@ -66,7 +70,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe.each(['android', 'ios', 'desktop'])('a published viewer build as the studio on %s', (platform) => {
+const layouts = engines.flatMap((engine) =>
+  ['android', 'ios', 'desktop'].map((platform) => [platform, engine]),
+);
+
+describe.each(layouts)('a published viewer build as the studio on %s in %s', (platform, engine) => {
   let root: string;
 
   beforeAll(async () => {
@@ -83,12 +91,17 @@ describe.each(['android', 'ios', 'desktop'])('a published viewer build as the st
   });
 
   it('draws the document: its red box on the page canvas and its text in the text layer, parsed in a worker', async () => {
-    const started = await startOn(platform, join(root, 'resources'), join(root, 'documents'));
+    const started = await startOn(
+      platform,
+      join(root, 'resources'),
+      join(root, 'documents'),
+      engine as Engine,
+    );
     shell = started.shell;
     await shell.host.firstLoad('studio');
-    const studio = (await shell.host.frameOf('studio'))!;
-    await studio.waitForSelector('html[data-drawn="text"]', { state: 'attached' });
-    expect(await studio.locator('.textLayer').first().textContent()).toContain('Pondlet draws');
+    const studio = viewDriver(shell, 'studio');
+    await studio.waitFor('html[data-drawn="text"]');
+    expect(await studio.text('.textLayer')).toContain('Pondlet draws');
     // The box's middle, found from the page's own scale, is red on the canvas the viewer drew.
     const pixel = await studio.evaluate(() => {
       const canvas = document.querySelector('.page canvas') as HTMLCanvasElement;
@@ -97,8 +110,7 @@ describe.each(['android', 'ios', 'desktop'])('a published viewer build as the st
       return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
     });
     expect(pixel).toEqual([255, 0, 0, 255]);
-    const workers = () => shell!.host.page.workers().map((worker) => worker.url());
-    await until(() => workers().some((url) => url.endsWith('/build/pdf.worker.mjs')), 'the viewer worker');
+    expect(await studio.attribute('html', 'data-worker')).toBe('real');
     expect(started.warnings.filter((line) => line.startsWith('Refused'))).toEqual([]);
   });
 });

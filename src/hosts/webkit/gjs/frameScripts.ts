@@ -23,6 +23,7 @@ export function pageWorldScript(withConsole: boolean): string {
   });
   ${withConsole ? consoleCapture : ''}
   ${mapFileUrls}
+  ${mediaAsBlobs}
 })();`;
 }
 
@@ -60,6 +61,35 @@ const mapFileUrls = `
   }
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker { constructor(url, options) { super(map(url), options); } };
+`;
+
+// WebKit's media player fetches through its own loader, which speaks only the web's schemes:
+// a local page's sounds and videos are read whole by the page and played from memory, which
+// seeks as a ranged file would. Runs after mapFileUrls, at the local origin alone.
+const mediaAsBlobs = `
+  const mediaSrc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  const sourceSrc = Object.getOwnPropertyDescriptor(HTMLSourceElement.prototype, 'src');
+  const play = (el, descriptor, value) => {
+    let url;
+    try { url = new URL(map(value), location.href); } catch { return descriptor.set.call(el, value); }
+    if (url.origin !== origin) return descriptor.set.call(el, value);
+    fetch(url.href).then((r) => r.ok ? r.blob() : Promise.reject()).then(
+      (blob) => { descriptor.set.call(el, URL.createObjectURL(blob)); if (el.parentElement instanceof HTMLMediaElement) el.parentElement.load(); },
+      () => descriptor.set.call(el, url.href));
+  };
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', { ...mediaSrc, set(value) { play(this, mediaSrc, value); } });
+  Object.defineProperty(HTMLSourceElement.prototype, 'src', { ...sourceSrc, set(value) { play(this, sourceSrc, value); } });
+  const attribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    if (String(name).toLowerCase() === 'src' && (this instanceof HTMLMediaElement || this instanceof HTMLSourceElement)) return void (this.src = value);
+    return attribute.call(this, name, value);
+  };
+  const parsed = (node) => {
+    if ((node instanceof HTMLMediaElement || node instanceof HTMLSourceElement) && node.getAttribute('src') && !node.getAttribute('src').startsWith('blob:')) node.src = node.getAttribute('src');
+    if (node.querySelectorAll) for (const el of node.querySelectorAll('audio[src], video[src], source[src]')) parsed(el);
+  };
+  new MutationObserver((changes) => { for (const change of changes) for (const node of change.addedNodes) parsed(node); })
+    .observe(document, { childList: true, subtree: true });
 `;
 
 /**

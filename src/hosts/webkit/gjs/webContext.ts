@@ -77,6 +77,8 @@ export class WebContext {
     const soupHeaders = new Soup.MessageHeaders(Soup.MessageHeadersType.RESPONSE);
     for (const [name, value] of Object.entries(headers)) soupHeaders.append(name, value);
     soupHeaders.replace('Content-Length', String(length));
+    // Workers read the type from the headers alone.
+    soupHeaders.replace('Content-Type', answer.contentType);
     response.set_http_headers(soupHeaders);
     return response;
   }
