@@ -4,10 +4,12 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyticsFileName } from '../../src/hosts/node/analytics';
 import { crashReportFileName } from '../../src/hosts/node/crashReporting';
-import { paint, removeDir, samples, start, tempDir, until, type Started } from './shellWorld';
+import { paintIn, removeDir, samples, startIn, tempDir, until, type EngineStarted } from './shellWorld';
+import { engines, screenDriver, viewDriver } from './viewDriver';
 import { RecordingConsole } from '../support/recordingConsole';
+import type { Engine } from '../../src/cli/startShell';
 
-let running: Started | undefined;
+let running: EngineStarted | undefined;
 
 afterEach(async () => {
   await running?.shell.close();
@@ -21,13 +23,17 @@ const storeLink: Record<string, string> = {
   ios: 'itms-apps://apps.apple.com/app/id1460000001',
 };
 
-describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
+const layouts = engines.flatMap((engine) =>
+  ['android', 'ios', 'desktop'].map((platform) => [platform, engine]),
+);
+
+describe.each(layouts)('the shell on %s in %s', (platform, engine) => {
   let root: string;
   let documents: string;
   let paintingId: string;
 
   beforeAll(async () => {
-    root = await tempDir(`e2e-${platform}`);
+    root = await tempDir(`e2e-${platform}-${engine}`);
     documents = join(root, 'documents');
   });
   afterAll(async () => {
@@ -35,9 +41,9 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
   });
 
   it('serves the studio: gallery, settings, photo library, promotion window and confined file reads', async () => {
-    running = await start({ platform, documentsDirectory: documents });
+    running = await startIn(engine as Engine, { platform, documentsDirectory: documents });
     const { studio, shell } = running;
-    const page = shell.host.page;
+    const screen = screenDriver(shell);
 
     // The endpoint is there and the handshake delivered an empty gallery.
     const config = await studio.evaluate(() => (window as any).pondlet.initConfig);
@@ -45,13 +51,13 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
       language: 'en',
       settings: { audioMute: false, language: 'en', storageSize: 100 },
     });
-    expect(await studio.locator('.thumb').count()).toBe(0);
+    expect(await studio.count('.thumb')).toBe(0);
 
     // A painting saved from the page leaves its image, a thumbnail inside 500 by 500 and its sidecar.
-    await paint(running);
+    await paintIn(running);
     await studio.click('#save');
     const thumb = await until(
-      () => studio.locator('.thumb').first().getAttribute('data-id'),
+      async () => ((await studio.count('.thumb')) > 0 ? studio.attribute('.thumb', 'data-id') : null),
       'the saved painting',
     );
     paintingId = thumb;
@@ -67,14 +73,11 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     });
 
     // The strip shows the thumbnail from the documents directory; the rest of the disk stays shut.
-    const shown = studio.locator(`.thumb[data-id="${paintingId}"] img`);
-    await until(
-      () => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-      'the thumbnail',
-    );
-    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
-      500, 313,
-    ]);
+    const shown = (id: string) => {
+      const img = document.querySelector(`.thumb[data-id="${id}"] img`) as HTMLImageElement | null;
+      return img && img.complete && img.naturalWidth ? [img.naturalWidth, img.naturalHeight] : null;
+    };
+    expect(await until(() => studio.evaluate(shown, paintingId), 'the thumbnail')).toEqual([500, 313]);
     const reads = await studio.evaluate(async (thumbUrl) => {
       const read = (url: string) =>
         fetch(url).then(
@@ -89,8 +92,8 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     // refused at once, with one line saying how to grant it, and the studio says so.
     await studio.click(`.thumb[data-id="${paintingId}"] .to-device`);
     await studio.click('#confirm-yes');
-    await until(() => studio.locator('#toast[data-kind="refused"].show').count(), 'the refusal');
-    expect(await page.locator('[data-dialog]').count()).toBe(0);
+    await until(() => studio.count('#toast[data-kind="refused"].show'), 'the refusal');
+    expect(await screen.dialogs()).toBe(0);
     const permission =
       platform === 'android' ? 'android.permission.WRITE_EXTERNAL_STORAGE' : 'ios.permission.PHOTO_LIBRARY';
     expect(running.warnings.filter((w) => w.includes('--permissions grant'))).toEqual([
@@ -109,7 +112,7 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     // library of each layout, and the studio confirms it.
     await writeFile(join(documents, 'permissions.json'), JSON.stringify({ [permission]: 'granted' }));
     await studio.evaluate((id) => (window as any).pondlet.send('saveToCameraRoll', { id }), paintingId);
-    await until(() => studio.locator('#toast[data-kind="saved"].show').count(), 'the confirmation');
+    await until(() => studio.count('#toast[data-kind="saved"].show'), 'the confirmation');
     expect(await readdir(pictures)).toContain(`${paintingId}.png`);
     await rm(join(documents, 'permissions.json'));
 
@@ -118,7 +121,7 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
     await studio.fill('#birth-year', '1980');
     await studio.click('#gate-ok');
     await studio.click('#mute');
-    await studio.selectOption('#language', 'fr');
+    await studio.select('#language', 'fr');
     const settingsFile = join(documents, 'settings', 'app.json');
     await until(
       async () => (await readFile(settingsFile, 'utf8')).includes('"language":"fr"'),
@@ -133,25 +136,17 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
 
     // The promotion window opens over the studio in the new language, opens a store link and closes.
     await studio.click('#promo');
-    const overlay = page.locator('iframe[data-web-view="crossPromo"]');
-    await overlay.waitFor();
     // A click while the window still slides lands where the button was a moment ago.
-    await until(
-      () => page.locator('.overlay').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).f === 0),
-      'the window to finish sliding in',
-    );
-    const promo = (await shell.host.frameOf('crossPromo'))!;
-    await promo.waitForSelector('#close');
-    expect(promo.url()).toContain('locale=fr');
-    expect(await promo.textContent('#title')).toBe('Encore plus de Pondlet');
+    await until(() => screen.promoShown(), 'the window to finish sliding in');
+    const promo = viewDriver(shell, 'crossPromo');
+    await promo.waitFor('#close');
+    expect(await promo.url()).toContain('locale=fr');
+    expect(await promo.text('#title')).toBe('Encore plus de Pondlet');
     await promo.click('.get[data-app="puzzles"]');
     await until(() => running!.opened.length > 0, 'the store link');
     expect(running.opened).toEqual([storeLink[platform]]);
-    // Clicked through the screen, as a finger would: the click removes the very frame it
-    // lands in, and a click aimed at that frame itself could wait for it for ever.
-    const close = (await promo.locator('#close').boundingBox())!;
-    await page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
-    await until(async () => (await overlay.count()) === 0, 'the window to close');
+    await screen.tap('crossPromo', '#close');
+    await until(async () => !(await screen.views()).includes('crossPromo'), 'the window to close');
 
     // The page's and the bridge's own analytics events are kept as JSON lines.
     const events = (await readFile(join(documents, analyticsFileName), 'utf8'))
@@ -164,16 +159,20 @@ describe.each(['android', 'ios', 'desktop'])('the shell on %s', (platform) => {
   });
 
   it('brings back the gallery and the settings on the next start, and no permission was granted', async () => {
-    running = await start({ platform, documentsDirectory: documents });
+    running = await startIn(engine as Engine, { platform, documentsDirectory: documents });
     const { studio } = running;
     const config = await studio.evaluate(() => (window as any).pondlet.initConfig);
     expect(config.settings).toEqual({ audioMute: true, language: 'fr', storageSize: 100 });
     expect(Object.values(config.permissions)[0]).toBe(false);
     expect(
-      await studio.locator('.thumb').evaluateAll((items) => items.map((i) => i.getAttribute('data-id'))),
+      await studio.evaluate(() =>
+        [...document.querySelectorAll('.thumb')].map((i) => i.getAttribute('data-id')),
+      ),
     ).toEqual([paintingId]);
-    expect(await studio.isChecked('#mute')).toBe(true);
-    expect(await studio.getAttribute('html', 'lang')).toBe('fr');
+    expect(await studio.evaluate(() => (document.querySelector('#mute') as HTMLInputElement).checked)).toBe(
+      true,
+    );
+    expect(await studio.attribute('html', 'lang')).toBe('fr');
   });
 });
 
@@ -219,24 +218,22 @@ describe('a studio whose start page cannot load', () => {
 });
 
 describe('a studio that reloads after saving its settings', () => {
-  it('starts again with the settings as saved, every time', async () => {
+  it.each(engines)('starts again with the settings as saved, every time, in %s', async (engine) => {
     const root = await tempDir('e2e-reload');
     try {
-      running = await start({ platform: 'desktop', documentsDirectory: join(root, 'documents') });
-      const { shell } = running;
+      running = await startIn(engine, { platform: 'desktop', documentsDirectory: join(root, 'documents') });
+      const { studio } = running;
       for (const language of ['fr', 'de']) {
-        const studio = (await shell.host.frameOf('studio'))!;
         await studio.evaluate(async (lang) => {
           const pondlet = (window as any).pondlet;
           const reply = pondlet.once('saveToSettings');
           pondlet.send('saveToSettings', { audioMute: true, language: lang, storageSize: 100 });
           await reply;
         }, language);
-        await studio.evaluate(() => location.reload());
+        await studio.evaluate(() => void setTimeout(() => location.reload()));
         const settings = await until(async () => {
-          const frame = await shell.host.frameOf('studio');
-          const found = await frame
-            ?.evaluate(() => (window as any).pondlet?.initConfig?.settings)
+          const found = await studio
+            .evaluate(() => (window as any).pondlet?.initConfig?.settings)
             .catch(() => undefined);
           return found?.language === language ? found : undefined;
         }, `the reloaded studio with language ${language}`);

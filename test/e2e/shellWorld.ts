@@ -7,8 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { startShell, type RunningShell, type ShellOptions } from '../../src/cli/startShell';
+import {
+  startShell,
+  type Engine,
+  type RunningShell,
+  type ShellHost,
+  type ShellOptions,
+} from '../../src/cli/startShell';
+import { WebKitUIHost } from '../../src/hosts/webkit';
 import { RecordingConsole } from '../support/recordingConsole';
+import { viewDriver, type ViewDriver } from './viewDriver';
 
 export const samples = fileURLToPath(new URL('../../samples', import.meta.url));
 
@@ -46,30 +54,84 @@ export async function removeDir(dir: string): Promise<void> {
 export async function start(
   options: Partial<ShellOptions> & Pick<ShellOptions, 'platform' | 'documentsDirectory'>,
 ): Promise<Started> {
+  const started = await startIn('chromium', options);
+  const shell = started.shell as RunningShell;
+  const studio = (await shell.host.frameOf('studio'))!;
+  return { ...started, shell, studio };
+}
+
+/** A shell started in either engine, its studio driven the same way in both. */
+export interface EngineStarted {
+  shell: RunningShell<ShellHost>;
+  studio: ViewDriver;
+  opened: string[];
+  warnings: string[];
+}
+
+/** Starts the shell in the engine and waits until the studio has had its "startupFinished". */
+export async function startIn(
+  engine: Engine,
+  options: Partial<ShellOptions> & Pick<ShellOptions, 'platform' | 'documentsDirectory'>,
+): Promise<EngineStarted> {
   const opened: string[] = [];
   const warnings: string[] = [];
   const systemConsole = new RecordingConsole();
   systemConsole.listen((line) => {
     if (line.level === 'warn' || line.level === 'error') warnings.push(line.items.map(String).join(' '));
   });
-  const shell = await startShell({
-    resourcesDirectory: samples,
-    promoDirectory: join(samples, 'promo'),
-    picturesDirectory: join(options.documentsDirectory, '..', 'pictures'),
-    headless: true,
-    permissions: 'ask',
-    openUrl: async (url) => {
-      opened.push(url);
+  const shell = await startShell(
+    {
+      resourcesDirectory: samples,
+      promoDirectory: join(samples, 'promo'),
+      picturesDirectory: join(options.documentsDirectory, '..', 'pictures'),
+      headless: true,
+      permissions: 'ask',
+      openUrl: async (url) => {
+        opened.push(url);
+      },
+      env: { LANG: 'en_GB.UTF-8' },
+      warn: (line) => warnings.push(line),
+      systemConsole,
+      ...options,
     },
-    env: { LANG: 'en_GB.UTF-8' },
-    warn: (line) => warnings.push(line),
-    systemConsole,
-    ...options,
-  });
+    engine,
+  );
   await shell.host.firstLoad('studio');
-  const studio = (await shell.host.frameOf('studio'))!;
-  await studio.waitForSelector('html[data-startup="finished"]', { state: 'attached' });
+  const studio = viewDriver(shell, 'studio');
+  await studio.waitFor('html[data-startup="finished"]');
   return { shell, studio, opened, warnings };
+}
+
+/**
+ * Paints a stroke across the middle of the canvas: with the mouse in Chromium, and in WebKit,
+ * which no driver reaches, with the pointer events a finger's stroke makes.
+ */
+export async function paintIn(started: EngineStarted): Promise<void> {
+  const { host } = started.shell;
+  if (!(host instanceof WebKitUIHost)) {
+    const studio = (await host.frameOf('studio'))!;
+    return paint({ ...started, shell: started.shell as RunningShell, studio });
+  }
+  await started.studio.evaluate(() => {
+    const paper = document.querySelector('#paper')!;
+    const box = paper.getBoundingClientRect();
+    const at = (i: number) => ({
+      clientX: box.x + box.width * (0.2 + i * 0.05),
+      clientY: box.y + box.height * (0.3 + Math.sin(i / 2) * 0.2),
+    });
+    const event = (type: string, i: number) =>
+      new PointerEvent(type, {
+        ...at(i),
+        bubbles: true,
+        pointerId: 1,
+        pointerType: 'mouse',
+        isPrimary: true,
+        buttons: type === 'pointerup' ? 0 : 1,
+      });
+    paper.dispatchEvent(event('pointerdown', 0));
+    for (let i = 1; i <= 12; i++) paper.dispatchEvent(event('pointermove', i));
+    paper.dispatchEvent(event('pointerup', 12));
+  });
 }
 
 /** Paints a stroke with the mouse across the middle of the canvas. */

@@ -126,3 +126,45 @@ export function viewDriver(shell: RunningShell<ShellHost>, id: WebViewId): ViewD
     return frame;
   });
 }
+
+/** The screen around the web views: which are drawn, their slides, and a finger's click in one. */
+export interface ScreenDriver {
+  views(): Promise<string[]>;
+  /** Whether the promotion window has slid all the way in. */
+  promoShown(): Promise<boolean>;
+  /** Clicks an element of a web view where it is on the screen. */
+  tap(id: WebViewId, selector: string): Promise<void>;
+  /** The dialogs the screen shows now. */
+  dialogs(): Promise<number>;
+}
+
+export function screenDriver(shell: RunningShell<ShellHost>): ScreenDriver {
+  const { host } = shell;
+  if (host instanceof WebKitUIHost) {
+    return {
+      views: async () => host.drawnViews().views,
+      promoShown: async () => host.drawnViews().views.includes('crossPromo') && !host.drawnViews().sliding,
+      tap: (id, selector) => viewDriver(shell, id).click(selector),
+      // Headless, nobody can answer a dialog, so none is ever put up.
+      dialogs: async () => 0,
+    };
+  }
+  const { page } = host;
+  return {
+    views: () =>
+      page
+        .locator('iframe[data-web-view]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-web-view')!)),
+    promoShown: async () =>
+      (await page.locator('iframe[data-web-view="crossPromo"]').count()) > 0 &&
+      page.locator('.overlay').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).f === 0),
+    // Clicked through the screen, as a finger would: a click that removes the very frame it
+    // lands in could otherwise wait for that frame for ever.
+    tap: async (id, selector) => {
+      const frame = (await host.frameOf(id))!;
+      const box = (await frame.locator(selector).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    },
+    dialogs: () => page.locator('[data-dialog]').count(),
+  };
+}

@@ -171,6 +171,11 @@ export class WebKitUIHost implements UIHost {
     await this.replies.ask((reply) => this.send({ op: 'snapshot', id: reply, path }));
   }
 
+  /** The web views drawn now, bottom first, and whether a slide is still under way (for tests). */
+  drawnViews(): { views: WebViewId[]; sliding: boolean } {
+    return { views: [...this.views.keys()], sliding: this.animationEnds.size > 0 };
+  }
+
   /** Ends the web process of a view as a crash would (for tests of the recovery). */
   crashWebProcess(id: WebViewId): void {
     this.send({ op: 'crash', view: id });
