@@ -93,10 +93,12 @@ export function startHost(
  * The engine a run uses when none is asked for: WebKit for the iOS layout, as an iPhone's web
  * view is WebKit, where it is installed; Chromium everywhere else.
  */
-export function defaultEngine(platform: string, say: (line: string) => void): Engine {
+export function defaultEngine(platform: string): Engine {
   if (platform !== 'ios') return 'chromium';
   if (webKitInstalled()) return 'webkit';
-  say('WebKit is not installed, so the ios layout runs in Chromium (--engine webkit says what to install).');
+  process.stderr.write(
+    'WebKit is not installed, so the ios layout runs in Chromium (--engine webkit says what to install).\n',
+  );
   return 'chromium';
 }
 
@@ -112,9 +114,4 @@ export async function studioShown(host: ShellHost): Promise<boolean> {
   if (host instanceof WebKitUIHost) return true;
   const frame = await host.frameOf('studio');
   return frame !== undefined && !frame.url().startsWith('chrome-error:');
-}
-
-/** The status a run ends with once its window has gone: not 0 when the engine itself died. */
-export function closedStatus(host: ShellHost): number {
-  return host instanceof WebKitUIHost && host.lostProgram ? 1 : 0;
 }

@@ -14,6 +14,7 @@ import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import type { Engine, RunningShell, ShellHost } from './startShell';
 import { StartError } from './startError';
+import { engineOption } from './engineOption';
 
 interface StartCommandOptions {
   platform: string;
@@ -194,8 +195,7 @@ async function start(options: StartCommandOptions): Promise<void> {
     : undefined;
   let studioShown = false;
   const { startShell, hosts, appSettings } = await loadShell(options);
-  const engine =
-    options.engine ?? hosts.defaultEngine(options.platform, (line) => process.stderr.write(`${line}\n`));
+  const engine = options.engine ?? hosts.defaultEngine(options.platform);
   const shell = await startShell(
     {
       appSettings,
@@ -301,12 +301,7 @@ export function registerStart(program: Command): void {
       defaultResourcesDirectory(),
     )
     .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
-    .addOption(
-      new Option(
-        '--engine <name>',
-        'the browser engine of the web views (default: webkit for the ios layout where it is installed, chromium otherwise)',
-      ).choices(['chromium', 'webkit']),
-    )
+    .addOption(engineOption())
     .option('--headless', 'no window, even when a display exists')
     .option('--fullscreen', 'show the window on the whole screen')
     .option('--kiosk', 'show only the studio on the whole screen, with no way out but closing the app')

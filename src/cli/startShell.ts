@@ -80,12 +80,15 @@ export interface RunningShell<Host extends ShellHost = ChromiumUIHost> {
 /** The status of a run whose browser went without being closed: an internal failure. */
 export const lostBrowserStatus = 70;
 
-function endStatus(shell: Pick<RunningShell, 'host' | 'platform'>, command: string): number {
+function endStatus(shell: Pick<RunningShell<ShellHost>, 'host' | 'platform'>, command: string): number {
   if (!shell.host.browserLost()) return 0;
-  const line = 'the connection to Chromium was lost; the shell stops.';
+  const webKit = 'lostProgram' in shell.host;
+  const line = webKit
+    ? 'the WebKit host program stopped; the shell stops.'
+    : 'the connection to Chromium was lost; the shell stops.';
   process.stderr.write(`pondlet ${command}: ${line}\n`);
   try {
-    shell.platform.crashReporting.recordError(new Error(`Chromium | ${line}`));
+    shell.platform.crashReporting.recordError(new Error(`${webKit ? 'WebKit' : 'Chromium'} | ${line}`));
   } catch {
     // The line above has said it; a broken report must not keep the run from ending.
   }

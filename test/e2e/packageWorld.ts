@@ -47,6 +47,17 @@ export async function startOn(
   platform: string,
   resourcesDirectory: string,
   documentsDirectory: string,
+): Promise<{ shell: RunningShell; warnings: string[] }>;
+export async function startOn(
+  platform: string,
+  resourcesDirectory: string,
+  documentsDirectory: string,
+  engine: Engine,
+): Promise<{ shell: RunningShell<ShellHost>; warnings: string[] }>;
+export async function startOn(
+  platform: string,
+  resourcesDirectory: string,
+  documentsDirectory: string,
   engine: Engine = 'chromium',
 ): Promise<{ shell: RunningShell<ShellHost>; warnings: string[] }> {
   const warnings: string[] = [];

@@ -114,11 +114,14 @@ export class WebKitUIHost implements UIHost {
     await up;
   }
 
+  /** Whether the host program went without being asked to (once `closed` has resolved). */
+  readonly browserLost = (): boolean => this.lostProgram !== undefined;
+
   private programEnded(program: HostProcess, exit: HostExit): void {
     if (!this.closing) {
       this.lostProgram = exit;
       this.warn(
-        `The WebKit host program stopped (${describe(exit)}); the shell is closing. ${lastLine(program.stderrTail)}`.trim(),
+        `The WebKit host program stopped (${describe(exit)}). ${lastLine(program.stderrTail)}`.trim(),
       );
     }
     this.replies.failAll('the WebKit host program has stopped');
