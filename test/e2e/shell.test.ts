@@ -149,13 +149,18 @@ describe.each(layouts)('the shell on %s in %s', (platform, engine) => {
     await until(async () => !(await screen.views()).includes('crossPromo'), 'the window to close');
 
     // The page's and the bridge's own analytics events are kept as JSON lines.
-    const events = (await readFile(join(documents, analyticsFileName), 'utf8'))
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line).name);
-    expect(events).toEqual(
-      expect.arrayContaining(['Artwork Saved', 'action', 'crosspromo_click', 'external_link']),
-    );
+    // They are written as they come, the last ones perhaps still on their way.
+    const wanted = ['Artwork Saved', 'action', 'crosspromo_click', 'external_link'];
+    const events = async () =>
+      (await readFile(join(documents, analyticsFileName), 'utf8'))
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).name as string);
+    await until(async () => {
+      const all = await events();
+      return wanted.every((name) => all.includes(name));
+    }, 'the events');
+    expect(await events()).toEqual(expect.arrayContaining(wanted));
   });
 
   it('brings back the gallery and the settings on the next start, and no permission was granted', async () => {
