@@ -64,8 +64,7 @@ async function screenshotWhenReady(shell: RunningShell<ShellHost>, file: string)
   await host.settled();
   await new Promise((r) => setTimeout(r, 700));
   await host.settled();
-  const { saveScreenshot } = await import('./shellHosts');
-  await saveScreenshot(host, file);
+  await (await import('./shellHosts')).saveScreenshot(host, file);
   process.stderr.write(`Saved a screenshot of the window to ${file}\n`);
 }
 
