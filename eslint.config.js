@@ -72,6 +72,16 @@ const allowedImports = {
     'commander',
     'compare-versions',
   ],
+  // The testing entry starts the shell as the command line does.
+  'src/testing': [
+    ...system,
+    'src/hosts/node',
+    'src/hosts/chromium',
+    'src/cli',
+    'node:*',
+    'playwright-core',
+    'types/pondlet.d.ts',
+  ],
   // The system's entry: every named object of the system, and no host.
   'src/index.ts': system,
 };

@@ -18,7 +18,7 @@ console.log(`median of ${rounds} rounds, spawn to exit`);
 console.log(`pondlet --help: ${median(help).toFixed(1)} ms`);
 console.log(`node -e 0:      ${median(bare).toFixed(1)} ms`);
 console.log(ratioLine('pondlet --help / node -e 0', median(help) / median(bare), '<= 3'));
-// The bin starts node without NODE_EXTRA_CA_CERTS: the same ratio against node started so.
+// The same ratio against node started as the bin starts it, timed in its own turn of each round.
 console.log(
-  `ratio pondlet --help / node -e 0 without NODE_EXTRA_CA_CERTS: ${(median(help) / median(asTheBin)).toFixed(2)} (node alone: ${median(asTheBin).toFixed(1)} ms)`,
+  `ratio pondlet --help / node -e 0 as the bin starts it: ${(median(help) / median(asTheBin)).toFixed(2)} (node alone: ${median(asTheBin).toFixed(1)} ms)`,
 );

@@ -48,8 +48,11 @@ export function pondlet(args: string[]): Promise<Finished> {
   return run(pondletBin, args);
 }
 
-/** Node as the bin starts it: without NODE_EXTRA_CA_CERTS, whatever this process was given. */
-const asTheBinStartsNode = { NODE_EXTRA_CA_CERTS: undefined };
+/**
+ * Node as the bin starts it. The bin is a plain Node program, so Node starts with this
+ * process's environment, NODE_EXTRA_CA_CERTS included (which Node reads at every start).
+ */
+const asTheBinStartsNode = {};
 
 /** A thread's first reply: the least a process that hashes on threads waits before its first digest. */
 const threadScript =
@@ -76,7 +79,7 @@ export function floorLines(measured: {
 }): string[] {
   const lines = [
     `floor: node -e 0: ${median(measured.node).toFixed(1)} ms; ` +
-      `without NODE_EXTRA_CA_CERTS, as the bin starts node: ${median(measured.nodeAsTheBin).toFixed(1)} ms`,
+      `again, as the bin starts node: ${median(measured.nodeAsTheBin).toFixed(1)} ms`,
   ];
   if (measured.thread) {
     lines.push(

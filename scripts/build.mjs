@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Compiles src/ into dist/: the type checker first (a type error stops the build with its
-// message), then one bundle of the command-line program that plain node runs. Packages stay
-// outside the bundle and load from node_modules as they are.
+// message), which also writes the declarations of the package's entries into dist/types; then
+// one bundle of the command-line program that plain node runs, and the entries other programs
+// import (the system, each host, the testing entry) in dist/lib. Packages stay outside the
+// bundles and load from node_modules as they are.
 //
 // A stamp in dist/ records the source tree it was built from (every file's path, size and
 // modification time), so a run on unchanged sources costs one walk of src/ and nothing else.
@@ -17,8 +19,17 @@ const dist = join(root, 'dist');
 const stampFile = join(dist, '.build-stamp');
 const lockDir = join(root, '.build-lock');
 const entry = join(dist, 'cli', 'main.js');
+const library = join(dist, 'lib');
 // What the compiled program depends on besides src/.
-const inputs = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.build.json', 'app.json'];
+const inputs = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'app.json',
+  // The testing entry's declarations name the page's types.
+  'types/pondlet.d.ts',
+];
 
 function sourceStamp() {
   const lines = [];
@@ -90,6 +101,22 @@ function lock() {
 
 class BuildFailure extends Error {}
 
+/**
+ * The compiler leaves out a declaration's reference to the page's types (a file outside the
+ * sources), which the testing entry's declarations name: it goes back in, pointing at the
+ * shipped types/pondlet.d.ts.
+ */
+function referencePageTypes() {
+  const dir = join(dist, 'types', 'src', 'testing');
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    const text = readFileSync(file, 'utf8');
+    if (!name.endsWith('.d.ts') || !text.includes('Pondlet.') || text.startsWith('/// <reference')) continue;
+    writeFileSync(file, `/// <reference path="../../../../types/pondlet.d.ts" />\n${text}`);
+  }
+}
+
 function fail(text) {
   throw new BuildFailure(text);
 }
@@ -119,8 +146,10 @@ async function build(stamp) {
     stdio: 'inherit',
   });
   if (check.status !== 0) fail('the build stopped at the type errors above; the program was not run.');
+  referencePageTypes();
   const esbuild = await import('esbuild');
   rmSync(join(dist, 'cli'), { recursive: true, force: true });
+  rmSync(library, { recursive: true, force: true });
   const common = {
     absWorkingDir: root,
     outdir: dirname(entry),
@@ -131,22 +160,25 @@ async function build(stamp) {
     sourcemap: 'linked',
     logLevel: 'warning',
   };
-  await Promise.all([
+  // The hashing and linking threads load their own modules, which sit beside the code that
+  // starts them. They are CommonJS: a thread boots some 10 ms sooner into a script than into an
+  // ES module.
+  const workers = (outdir) =>
     esbuild.build({
       ...common,
-      entryPoints: { main: 'src/cli/main.ts', threadsAhead: 'src/cli/threadsAhead.ts' },
-      format: 'esm',
-    }),
-    // The hashing and linking threads load their own modules, which sit beside the program.
-    // They are CommonJS: a thread boots some 10 ms sooner into a script than into an ES module.
-    esbuild.build({
-      ...common,
+      outdir,
       entryPoints: {
         digestWorker: 'src/hosts/node/workers/digestWorker.ts',
         linkWorker: 'src/hosts/node/workers/linkWorker.ts',
       },
       format: 'cjs',
       outExtension: { '.js': '.cjs' },
+    });
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: { main: 'src/cli/main.ts', threadsAhead: 'src/cli/threadsAhead.ts' },
+      format: 'esm',
     }),
     // The WebKit host's program, which GJS runs as an ES module: the GObject libraries stay
     // imports, and nothing of Node may be in it (src/hosts/webkit/hostProgram.ts bundles it the
@@ -161,6 +193,25 @@ async function build(stamp) {
       external: ['gi://*', 'system'],
       sourcemap: false,
     }),
+    workers(dirname(entry)),
+    // The entries share their modules as chunks, so that a program importing two of them
+    // holds one copy of the system (one installed platform, one set of classes).
+    esbuild.build({
+      ...common,
+      outdir: library,
+      entryPoints: {
+        index: 'src/index.ts',
+        node: 'src/hosts/node/index.ts',
+        chromium: 'src/hosts/chromium/index.ts',
+        testing: 'src/testing/index.ts',
+      },
+      format: 'esm',
+      splitting: true,
+      // Flat beside the entries: the code that finds the threads' modules or the samples goes by
+      // its own file's place.
+      chunkNames: '[name]-[hash]',
+    }),
+    workers(library),
   ]);
   writeFileSync(stampFile, stamp);
 }

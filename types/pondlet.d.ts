@@ -184,6 +184,18 @@ declare namespace Pondlet {
     updateLanguagePromoUrl: string;
   }
 
+  /**
+   * The page's own commands: names the shell has no command for and passes over, which
+   * `--exit-on` and a test's `waitForCommand` can wait for. Declare yours, with their payloads,
+   * in a declaration file of the package (the starter's jsconfig.json checks every one):
+   * `declare namespace Pondlet { interface OwnRequests { selfTestDone: undefined } }`.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the page's own declarations
+  interface OwnRequests {}
+
+  /** Every name `send` takes: the shell's commands and the page's own. */
+  type AllRequests = Requests & OwnRequests;
+
   /** What the shell may send the page: each command's name and its payload. */
   interface Replies {
     startupFinished: StartupRecord;
@@ -193,6 +205,8 @@ declare namespace Pondlet {
      * permission's status when the save was refused for want of it.
      */
     saveToCameraRoll: { id: string; wasSaved: boolean; permission?: string };
+    /** Once the painting's files are gone (`wasDeleted: true`), or one could not be removed. */
+    deleteUserPainting: { id: string; wasDeleted: boolean };
     requestPermissionCameraRoll: { result: boolean };
     /** The answer to both "fetchFromSettings" and "saveToSettings". */
     saveToSettings: { result: Settings };
@@ -205,21 +219,22 @@ declare namespace Pondlet {
     startupFinished: 'startupFinished';
     saveUserPainting: 'saveUserPainting';
     saveToCameraRoll: 'saveToCameraRoll';
+    deleteUserPainting: 'deleteUserPainting';
     requestPermissionCameraRoll: 'requestPermissionCameraRoll';
     fetchFromSettings: 'saveToSettings';
     saveToSettings: 'saveToSettings';
     requestDeviceStorageUsage: 'requestDeviceStorageUsage';
   }
 
-  type RequestName = keyof Requests;
+  type RequestName = keyof AllRequests;
   type ReplyName = keyof Replies;
   /** The requests that are answered, for `pondlet.request`. */
   type AnsweredName = keyof ReplyOf;
 
   /** A command's payload as an argument: left out where none is needed. */
-  type PayloadArgs<N extends RequestName> = Requests[N] extends undefined
+  type PayloadArgs<N extends RequestName> = AllRequests[N] extends undefined
     ? [data?: undefined]
-    : [data: Requests[N]];
+    : [data: AllRequests[N]];
 
   interface RequestOptions<R> {
     /** Takes the first reply for which this gives true; default: the next reply of that name. */
@@ -252,8 +267,13 @@ declare namespace Pondlet {
       readonly requestDeviceStorageUsage: 'requestDeviceStorageUsage';
       readonly closeCrossPromoWindow: 'closeCrossPromoWindow';
       readonly appStateChanged: 'appStateChanged';
+      readonly toggleVisibility: 'toggleVisibility';
+      readonly updateLanguagePromoUrl: 'updateLanguagePromoUrl';
     };
-    /** Sends a command; `true` when the text went to the shell, `false` outside the shell. */
+    /**
+     * Sends a command; `true` when the text went to the shell, `false` in a frame the shell does
+     * not serve. Outside the shell there is no `window.pondlet` at all.
+     */
     send<N extends RequestName>(name: N, ...data: PayloadArgs<N>): boolean;
     /** Calls `listener` for every command of that name the shell sends; gives a function that removes it. */
     on<N extends ReplyName>(name: N, listener: Listener<N>): () => void;

@@ -5,6 +5,12 @@
 (function () {
   'use strict';
 
+  // Opened in a plain browser, the page has no shell to talk to, and says so.
+  if (!window.pondlet) {
+    document.body.textContent = 'This page runs in the Pondlet shell: open it with npx pondlet dev.';
+    return;
+  }
+
   var TEMPLATE = 'blank';
   var config = pondlet.initConfig;
   /** @type {Pondlet.Settings} */

@@ -229,7 +229,9 @@ export class PondletBridge extends ExperienceBridge {
   }
 
   deleteUserPaintingResponse(data: unknown): void {
-    deleteUserPainting(data, this.galleryQueue);
+    deleteUserPainting(data, this.galleryQueue, (reply) =>
+      this.sendCommand(BridgeCommands.deleteUserPainting, reply),
+    );
   }
 
   async requestDeviceStorageUsageResponse(_data?: unknown): Promise<void> {

@@ -345,8 +345,16 @@ export function galleryReady(): Promise<void> {
   return recovery;
 }
 
-/** Removes a painting's three files, after any earlier request on the same id. */
-export function deleteUserPainting(data: unknown, queue: KeyedQueue): void {
+/**
+ * Removes a painting's three files, after any earlier request on the same id. `answer` hears
+ * whether they are gone, so that a page can tell the child the painting was deleted rather than
+ * believe it; a file that was not there is gone already.
+ */
+export function deleteUserPainting(
+  data: unknown,
+  queue: KeyedQueue,
+  answer: (reply: { id: string; wasDeleted: boolean }) => void,
+): void {
   const id = member(data, 'id');
   if (!isUsableId(id)) {
     log.debug('Command: deleteUserPaintingResponse | Missing some data.');
@@ -355,11 +363,15 @@ export function deleteUserPainting(data: unknown, queue: KeyedQueue): void {
   log.debug('Command: deleteUserPaintingResponse | Delete user image.');
   const fs = platform().fileSystem;
   const paths = paintingPaths(id);
-  // All three are attempted whatever becomes of the others; a file that is not there is no news.
+  // All three are attempted whatever becomes of the others.
   void queue.run(id, async () => {
     await galleryReady();
     // The record goes first: without it the painting is no longer listed, whatever follows.
     await Promise.allSettled([fs.unlink(paths.sidecar), fs.unlink(paths.image), fs.unlink(paths.thumb)]);
+    const left = await Promise.all(
+      [paths.sidecar, paths.image, paths.thumb].map((path) => fs.exists(path).catch(() => true)),
+    );
+    answer({ id, wasDeleted: !left.includes(true) });
   });
 }
 

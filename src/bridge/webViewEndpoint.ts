@@ -6,6 +6,16 @@ import { messageLimits } from './limits';
 import { BridgeCommands } from './BridgeCommands';
 import { jsonExpression, textLiteral } from './scriptLiteral';
 
+/**
+ * Every name a page may send or hear: the bridge's commands and the window messages the screen
+ * acts on, so that a page finds each of them in `pondlet.commands`.
+ */
+export const pageCommands = {
+  ...BridgeCommands,
+  toggleVisibility: 'toggleVisibility',
+  updateLanguagePromoUrl: 'updateLanguagePromoUrl',
+} as const;
+
 /** The command each request is answered with, where that is not the request's own name. */
 const replyNames = { fetchFromSettings: BridgeCommands.saveToSettings };
 const defaultRequestTimeoutMs = 10_000;
@@ -63,7 +73,7 @@ const endpointAfter = `;
   }
   var pondlet = {
     initConfig: initConfig,
-    commands: Object.freeze(${jsonExpression(BridgeCommands)}),
+    commands: Object.freeze(${jsonExpression(pageCommands)}),
     send: function (name, data) {
       if (typeof name !== 'string' || name === '') {
         throw new TypeError('pondlet.send(name, data): name must be a command name, such as "saveUserPainting".');

@@ -1,24 +1,36 @@
 // `pondlet dev`: shows a package from where it lies and, on every change to its files,
 // rebuilds its manifest and reloads the studio's web view while the shell keeps running.
-import { mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createNodeConsole } from '../hosts/node/console';
 import { pathToFileURL } from 'node:url';
 import type { Command } from 'commander';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
-import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
-import { toPageUrl } from '../hosts/chromium/packageOrigin';
 import { bundleDirectory, studioId } from '../shell/appContent';
 import { checkPackage } from './diagnose';
 import { isFile, refreshManifest, watchPackage } from './devReload';
 import { globals } from '../support/globals';
-import { commandName, defaultPromoDirectory, hasDisplay, terminalLine } from './start';
+import { commandName, defaultPromoDirectory, hasDisplay } from './start';
+import { exitOnOption, screenshotWhenReady } from './runOptions';
+import { devLayout } from './devLayout';
+import { noticeFor, pagePrinter, withoutHandlerLines } from './pageLines';
+import { Option } from './commander';
+import type { PermissionMode } from '../hosts/node/permissions';
 import type { RunningShell } from './startShell';
 import { StartError } from './startError';
-import { CommandError, defaultDocumentsDirectory, defaultResourcesDirectory } from './storeCommand';
+import {
+  CommandError,
+  defaultDocumentsDirectory,
+  defaultResourcesDirectory,
+  platformChoices,
+} from './storeCommand';
 
 interface DevOptions {
+  platform: string;
+  permissions: PermissionMode;
+  pictures?: string;
+  screenshot?: string;
+  verbose?: boolean;
   documents: string;
   headless?: boolean;
   devtools?: boolean;
@@ -32,16 +44,27 @@ export function registerDev(program: Command): void {
     .summary('show a package and reload it on every change')
     .description(
       'Shows the package in PACKAGE_DIR (default: the shipped studio) from where it lies, on the desktop ' +
-        'layout. On every change to its files it rebuilds its manifest.json and reloads the studio web ' +
+        'layout unless --platform says otherwise. On every change to its files it rebuilds its manifest.json and reloads the studio web ' +
         'view, while the shell keeps running; every console message and uncaught error of the pages ' +
         'is printed on stderr, one line each, tagged with the web view.',
     )
     .argument('[package_dir]', 'the package folder, with its start page')
+    .addOption(
+      new Option('--platform <name>', 'whose file layout to run').choices(platformChoices).default('desktop'),
+    )
     .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
+    .addOption(
+      new Option('--permissions <mode>', 'how permission requests are answered')
+        .choices(['ask', 'grant', 'deny'])
+        .default('ask'),
+    )
+    .option('--pictures <dir>', "the photo library's folder (default: your pictures folder)")
+    .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
+    .option('--verbose', "show the shell's own development lines as well")
     .option('--headless', 'no window, even when a display exists')
     .option('--devtools', "open a window with Chromium's developer tools")
     .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
-    .option('--exit-on [name]', 'close the shell (status 0) as soon as a page sends the command NAME')
+    .addOption(exitOnOption())
     .action(async (dir: string | undefined, options: DevOptions) => {
       try {
         await dev(dir, options);
@@ -98,6 +121,8 @@ function devTrace(options: DevOptions, stop: (status: number) => void): (record:
   const exitOn = options.exitOn;
   return (record) => {
     if (options.traceBridge) process.stdout.write(`${JSON.stringify(record)}\n`);
+    const notice = noticeFor(record, typeof exitOn === 'string' ? exitOn : undefined);
+    if (notice) process.stderr.write(`${notice}\n`);
     if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
       process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
       stop(0);
@@ -105,52 +130,46 @@ function devTrace(options: DevOptions, stop: (status: number) => void): (record:
   };
 }
 
-/** Page console lines on stderr, with the package's own folder in place of the link to it. */
-function devPageConsole(pkg: string, resources: string): (record: PageConsoleRecord) => void {
-  // A page sees its files through the link; the author knows them where they lie.
-  const linkedUrl = pathToFileURL(join(resources, bundleDirectory)).href;
-  const shownAt = toPageUrl(linkedUrl);
-  const packageUrl = pathToFileURL(pkg).href;
-  return (record) => {
-    const text = terminalLine(record.text.replaceAll(shownAt, packageUrl).replaceAll(linkedUrl, packageUrl));
-    process.stderr.write(`[${record.webView}] ${record.level}: ${text}\n`);
-  };
-}
-
 async function dev(dir: string | undefined, options: DevOptions): Promise<void> {
   const pkg = await devPackage(dir, options);
-  // The shell finds packages in a resources folder's experiences.bundle. Here that folder is a
-  // link to the package itself, so the package is read where it lies and nothing beside it is
-  // looked at (a package may sit at the root of the packaged folder).
-  const linked = await mkdtemp(join(tmpdir(), 'pondlet-dev-'));
-  await symlink(pkg, join(linked, bundleDirectory), 'dir');
+  const layout = await devLayout(pkg, options.platform);
   let requestStop = (_status: number): void => {};
   const headless = options.devtools ? false : options.headless === true || !hasDisplay();
   const { startShell } = await import('./startShell');
   let shell: RunningShell;
   try {
     shell = await startShell({
-      platform: 'desktop',
-      resourcesDirectory: linked,
+      platform: options.platform,
+      resourcesDirectory: layout.resources,
       documentsDirectory: options.documents,
       promoDirectory: defaultPromoDirectory(),
+      picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
       headless,
-      permissions: 'ask',
+      permissions: options.permissions,
       trace: devTrace(options, (status) => requestStop(status)),
-      console: devPageConsole(pkg, linked),
-      // The development lines of the shell are what dev is for: they go to stderr.
-      systemConsole: createNodeConsole({ debug: 'stderr', info: 'stderr' }),
+      // A page sees its files through the layout; the author knows them where they lie.
+      console: pagePrinter([{ reached: layout.reachedUrl, shown: pathToFileURL(pkg).href }], [pkg]),
+      // The shell's own development lines only with --verbose, as for start; the page's console
+      // and what the shell has to tell the author always show.
+      systemConsole: options.verbose
+        ? createNodeConsole({ debug: 'stderr', info: 'stderr' })
+        : withoutHandlerLines(createNodeConsole({ debug: 'none', info: 'none' })),
       devtools: options.devtools,
       openDevtools: options.devtools,
       loadFailed: ({ webView, url, reason }) =>
         process.stderr.write(`pondlet dev: the ${webView} web view could not load ${url} (${reason}).\n`),
     });
   } catch (error) {
-    await rm(linked, { recursive: true, force: true });
+    await layout.remove();
     throw error;
   }
   process.stderr.write(`pondlet dev: showing ${pkg}; every change reloads it. Ctrl+C stops.\n`);
-  const watcher = await watchPackage(shell, { pkg, resources: linked });
+  const watcher = await watchPackage(shell, { pkg, reachedUrl: layout.reachedUrl });
+  const shot = options.screenshot
+    ? screenshotWhenReady(shell, resolve(options.screenshot)).catch((error: unknown) => {
+        process.stderr.write(`pondlet dev: could not save the screenshot: ${(error as Error).message}\n`);
+      })
+    : undefined;
   let stopping = false;
   const stop = async (status: number): Promise<void> => {
     if (stopping) return;
@@ -159,8 +178,10 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       Promise.all([watcher.close(), shell.host.settled()]),
       new Promise((r) => setTimeout(r, 2000)),
     ]);
+    // A screenshot that was asked for is taken before the run ends.
+    if (shot) await Promise.race([shot, new Promise((r) => setTimeout(r, 10_000))]);
     await shell.close();
-    await rm(linked, { recursive: true, force: true });
+    await layout.remove();
     process.exit(status);
   };
   requestStop = (status) => void stop(status);

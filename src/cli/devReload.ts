@@ -1,11 +1,10 @@
 // The rebuild path of `pondlet dev`: watches the package, rebuilds its manifest and reloads the
 // studio on every change, while the shell keeps running.
-import { watch, type FSWatcher } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { toPageUrl } from '../hosts/chromium/packageOrigin';
-import { bundleDirectory, studioId } from '../shell/appContent';
+import { studioId } from '../shell/appContent';
 import { globals } from '../support/globals';
 import { TaskLimit } from '../support/TaskLimit';
 import { checkPackage } from './diagnose';
@@ -13,6 +12,7 @@ import { hashingPool } from './hashingPool';
 import { buildManifest } from './manifest';
 import type { RunningShell } from './startShell';
 import { errorText } from './storeCommand';
+import { watchTree } from './packageWatch';
 
 /** The studio's frame, as the host hands it out. */
 type Frame = NonNullable<Awaited<ReturnType<RunningShell['host']['frameOf']>>>;
@@ -49,9 +49,20 @@ async function startPath(pkg: string): Promise<string> {
     : 'index.html';
 }
 
-/** The start page's URL as the shell loads it, through the link. */
-async function pageUrlOf({ pkg, resources }: { pkg: string; resources: string }): Promise<string> {
-  return pathToFileURL(join(resources, bundleDirectory, await startPath(pkg))).href;
+/** Where the package lies, and its folder as the shell addresses it (a file URL). */
+interface Where {
+  pkg: string;
+  reachedUrl: string;
+}
+
+/** The start page's URL as the shell loads it. */
+async function pageUrlOf({ pkg, reachedUrl }: Where): Promise<string> {
+  return new URL(encodeURI(await startPath(pkg)), `${reachedUrl}/`).href;
+}
+
+/** The file a URL of the package names, where it lies. */
+function fileOf({ pkg, reachedUrl }: Where, url: string): string {
+  return fileURLToPath(url.replace(reachedUrl, pathToFileURL(pkg).href));
 }
 
 /** The watch on a package; closing it lets the rebuild under way finish first. */
@@ -60,17 +71,12 @@ export interface PackageWatch {
 }
 
 /** Watches the package and, on each change, rebuilds its manifest and reloads the studio. */
-export async function watchPackage(
-  shell: RunningShell,
-  where: { pkg: string; resources: string },
-): Promise<PackageWatch> {
+export async function watchPackage(shell: RunningShell, where: Where): Promise<PackageWatch> {
   const rebuilder = new Rebuilder(shell, where, await pageUrlOf(where));
-  const watcher: FSWatcher = watch(where.pkg, { recursive: true }, (_event, name) =>
-    rebuilder.changed(name === null ? '' : String(name)),
-  );
-  watcher.on('error', (error) =>
-    process.stderr.write(`pondlet dev: watching ${where.pkg} failed: ${error.message}\n`),
-  );
+  const watcher = await watchTree(where.pkg, {
+    changed: (name) => rebuilder.changed(name),
+    failed: (error) => process.stderr.write(`pondlet dev: watching ${where.pkg} failed: ${error.message}\n`),
+  });
   return {
     close: () => {
       watcher.close();
@@ -149,7 +155,7 @@ class Rebuilder {
 
   constructor(
     private readonly shell: RunningShell,
-    private readonly where: { pkg: string; resources: string },
+    private readonly where: Where,
     private shownUrl: string,
   ) {}
 
@@ -199,7 +205,7 @@ class Rebuilder {
         (await this.contentChanged([...names].filter((name) => name !== globals.manifestFileName))).length >
         0;
       const quick =
-        pageEdit && this.lastProblem === undefined && (await isFile(fileURLToPath(this.shownUrl)));
+        pageEdit && this.lastProblem === undefined && (await isFile(fileOf(this.where, this.shownUrl)));
       reloading = quick ? this.reload(this.shownUrl, early) : early?.decide(false);
       const { changed } = await refreshManifest(pkg);
       const broken = await checkPackage(pkg, false);

@@ -57,6 +57,7 @@ async function writeStarter(dir: string, options: NewOptions): Promise<void> {
       `Wrote the experience "${id}" to ${pkg}.`,
       `Run it: pondlet start --resources ${shown}`,
       `After an edit, rebuild its manifest: pondlet manifest ${join(shown, bundleDirectory, id)} --write`,
+      `Check its scripts against the bridge's types (TypeScript installed): npx tsc -p ${join(shown, bundleDirectory, id, 'jsconfig.json')}`,
       ...(id === studioId
         ? []
         : [`The shell shows only "${studioId}"; pass --name ${studioId} to see this one run.`]),

@@ -14,6 +14,8 @@ import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import type { Engine, RunningShell, ShellHost } from './startShell';
 import { StartError } from './startError';
+import { exitOnOption, screenshotWhenReady } from './runOptions';
+import { noticeFor, startPagePrinter, withoutHandlerLines } from './pageLines';
 import { engineOption } from './engineOption';
 
 interface StartCommandOptions {
@@ -57,31 +59,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Waits for the studio's first load and for the bridge to go quiet, then takes the picture. */
-async function screenshotWhenReady(shell: RunningShell<ShellHost>, file: string): Promise<void> {
-  const { host } = shell;
-  await host.firstLoad('studio');
-  await host.settled();
-  await new Promise((r) => setTimeout(r, 700));
-  await host.settled();
-  await (await import('./shellHosts')).saveScreenshot(host, file);
-  process.stderr.write(`Saved a screenshot of the window to ${file}\n`);
-}
-
-/** A page's text on one line of the terminal, with nothing in it that the terminal would act on. */
-export function terminalLine(text: string): string {
-  let line = '';
-  for (const c of text.replace(/\r?\n/g, '\n')) {
-    const code = c.charCodeAt(0);
-    const control =
-      (code < 0x20 && c !== '\t' && c !== '\n') ||
-      (code >= 0x7f && code <= 0x9f) ||
-      code === 0x2028 ||
-      code === 0x2029;
-    line += c === '\n' ? '\\n' : control ? `\\u${code.toString(16).padStart(4, '0')}` : c;
-  }
-  return line;
-}
+export { terminalLine } from './pageLines';
 
 /** The command name of a text a page posted, when it is a {name, data} record. */
 export function commandName(text: string): string | undefined {
@@ -146,9 +124,13 @@ function bridgeTrace(
   const print = options.traceBridge
     ? (record: BridgeTraceRecord) => process.stdout.write(`${JSON.stringify(record)}\n`)
     : undefined;
-  if (!print && exitOn === undefined) return undefined;
+  // With --console, a page's command the shell has no command for is named on the terminal.
+  const notice = options.console ? noticeFor : undefined;
+  if (!print && exitOn === undefined && !notice) return undefined;
   return (record) => {
     print?.(record);
+    const line = notice?.(record, exitOn);
+    if (line) process.stderr.write(`${line}\n`);
     if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
       process.stderr.write(`The ${record.webView} page sent "${exitOn}"; stopping.\n`);
       // Whatever the shell was still handing the page goes first.
@@ -188,10 +170,7 @@ async function start(options: StartCommandOptions): Promise<void> {
   // the CLI itself says always do. When the trace owns stdout, one JSON line per message, the
   // shell's own lines go to stderr.
   const notes = !options.verbose ? 'none' : options.traceBridge ? 'stderr' : 'stdout';
-  const pageConsole = options.console
-    ? (record: PageConsoleRecord) =>
-        process.stderr.write(`[${record.webView}] ${record.level}: ${terminalLine(record.text)}\n`)
-    : undefined;
+  const pageConsole = options.console ? startPagePrinter(options) : undefined;
   let studioShown = false;
   const { startShell, hosts, appSettings } = await loadShell(options);
   const engine = options.engine ?? hosts.defaultEngine(options.platform);
@@ -210,7 +189,9 @@ async function start(options: StartCommandOptions): Promise<void> {
       permissions: options.permissions,
       trace,
       console: pageConsole,
-      systemConsole: createNodeConsole({ debug: notes, info: notes }),
+      systemConsole: options.verbose
+        ? createNodeConsole({ debug: notes, info: notes })
+        : withoutHandlerLines(createNodeConsole({ debug: notes, info: notes })),
       loadFailed: ({ webView, url, reason }) => {
         // The studio is all there is to see: without its start page the run has failed. What the
         // page itself goes to later is its own business.
@@ -248,6 +229,14 @@ function runUntilStopped(
   options: StartCommandOptions,
   run: { headless: boolean; stopAsked: number | undefined; stopUpdates?: () => Promise<void> },
 ): (status: number, settle?: boolean) => void {
+  let shotFailed = false;
+  const shot = options.screenshot
+    ? screenshotWhenReady(shell, resolve(options.screenshot)).catch((error: unknown) => {
+        process.stderr.write(`pondlet start: could not save the screenshot: ${(error as Error).message}\n`);
+        process.exitCode = 1;
+        shotFailed = true;
+      })
+    : undefined;
   let stopping = false;
   const stop = async (status: number, settle = false): Promise<void> => {
     if (stopping) return;
@@ -255,21 +244,20 @@ function runUntilStopped(
     // Should the close leave nothing for the process to wait on, it still ends with this status.
     process.exitCode = status;
     if (settle) await Promise.race([shell.host.settled(), new Promise((r) => setTimeout(r, 2000))]);
+    // A stop the page asked for (--exit-on) still takes the screenshot that was asked for, and
+    // one that could not be saved fails the run.
+    if (settle && shot) await Promise.race([shot, new Promise((r) => setTimeout(r, 10_000))]);
+    const ended = settle && shotFailed ? 1 : status;
+    process.exitCode = ended;
     await run.stopUpdates?.();
     await shell.close();
-    process.exit(status);
+    process.exit(ended);
   };
   if (run.stopAsked !== undefined) void stop(run.stopAsked, true);
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
   void shell.closed.then(() => stop(shell.endStatus('start')));
 
-  const shot = options.screenshot
-    ? screenshotWhenReady(shell, resolve(options.screenshot)).catch((error: unknown) => {
-        process.stderr.write(`pondlet start: could not save the screenshot: ${(error as Error).message}\n`);
-        process.exitCode = 1;
-      })
-    : undefined;
   if (options.exitAfter !== undefined) {
     setTimeout(() => {
       void Promise.race([shot, new Promise((r) => setTimeout(r, 5000))]).then(() =>
@@ -308,7 +296,7 @@ export function registerStart(program: Command): void {
     .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
     .option('--exit-after <seconds>', 'close the shell after that many seconds', seconds)
     .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
-    .option('--exit-on [name]', 'close the shell (status 0) as soon as a page sends the command NAME')
+    .addOption(exitOnOption())
     .option('--console', "print the pages' console messages and uncaught errors on stderr")
     .option('--verbose', "show the shell's own development lines as well")
     .addOption(

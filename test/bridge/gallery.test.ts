@@ -175,7 +175,7 @@ describe('requests on one id', () => {
 });
 
 describe('deleteUserPainting', () => {
-  it('deletes the image, the thumbnail and the sidecar, and sends nothing', async () => {
+  it('deletes the image, the thumbnail and the sidecar, and says so once they are gone', async () => {
     const { post, sent, world, console } = bridgeWorld();
     await post('saveUserPainting', { id: 'p1', imageBase64: 'QUJD', templateId: 1 });
     world.fs.addFile(`${G}/p2.png`, 'keep');
@@ -188,17 +188,19 @@ describe('deleteUserPainting', () => {
       `${G}/p1-thumb.png`,
     ]);
     expect(world.fs.filesBelow(G)).toEqual([`${G}/p2.png`]);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ name: 'deleteUserPainting', data: { id: 'p1', wasDeleted: true } }]);
     expect(console.first.at(-1)).toBe('Command: deleteUserPaintingResponse | Delete user image.');
   });
 
-  it('attempts all three when some are missing or fail', async () => {
-    const { post, world, console } = bridgeWorld();
+  it('attempts all three when some are missing or fail, and says one is left', async () => {
+    const { post, sent, world, console } = bridgeWorld();
     world.fs.addFile(`${G}/p1.json`, '{}');
+    world.fs.addFile(`${G}/p1.png`, 'image');
     world.fs.failOn('unlink', `${G}/p1.png`);
     await post('deleteUserPainting', { id: 'p1' });
     expect(world.fs.callsOf('unlink')).toHaveLength(3);
     expect(world.fs.has(`${G}/p1.json`)).toBe(false);
+    expect(sent).toEqual([{ name: 'deleteUserPainting', data: { id: 'p1', wasDeleted: false } }]);
     expect(console.first).toEqual(['Command: deleteUserPaintingResponse | Delete user image.']);
   });
 
@@ -208,9 +210,10 @@ describe('deleteUserPainting', () => {
     ['an id with NUL', { id: 'a\u0000' }],
     ['no data', undefined],
   ])('%s: "Missing some data." and nothing deleted', async (_label, data) => {
-    const { post, world, console } = bridgeWorld();
+    const { post, sent, world, console } = bridgeWorld();
     await post('deleteUserPainting', data);
     expect(world.fs.callsOf('unlink')).toEqual([]);
+    expect(sent).toEqual([]);
     expect(console.first).toEqual(['Command: deleteUserPaintingResponse | Missing some data.']);
   });
 });

@@ -228,9 +228,12 @@ describe('the page side of the bridge', () => {
     bridge.appStateChanged({ state: 'active' });
     await page.waitForFunction(() => (window as any).state === 'active');
     expect(await page.evaluate(() => (window as any).pondlet.initConfig.settings.language)).toBe('pl');
-    expect(await page.evaluate(() => Object.keys((window as any).pondlet.commands))).toEqual(
-      Object.keys(BridgeCommands),
-    );
+    // The bridge's commands and the window messages the screen hears.
+    expect(await page.evaluate(() => Object.keys((window as any).pondlet.commands))).toEqual([
+      ...Object.keys(BridgeCommands),
+      'toggleVisibility',
+      'updateLanguagePromoUrl',
+    ]);
   });
 
   it('answers a request with the reply it matches, and rejects one that gets none in time', async () => {
@@ -255,7 +258,7 @@ describe('the page side of the bridge', () => {
         }),
       );
       p.send('saveToSettings', { audioMute: false, language: 'ko', storageSize: 5 });
-      const unanswered = settle(p.request('deleteUserPainting', { id: 'x' }, { timeout: 50 }));
+      const unanswered = settle(p.request('closeCrossPromoWindow', undefined, { timeout: 50 }));
       const thrown = settle(
         p.request('requestDeviceStorageUsage', undefined, {
           match: () => {
@@ -267,7 +270,7 @@ describe('the page side of the bridge', () => {
     });
     expect(outcome).toEqual([
       { value: { result: { audioMute: false, language: 'ko', storageSize: 5 } } },
-      { error: 'pondlet.request("deleteUserPainting"): no "deleteUserPainting" reply within 50 ms.' },
+      { error: 'pondlet.request("closeCrossPromoWindow"): no "closeCrossPromoWindow" reply within 50 ms.' },
       { error: 'match broke' },
     ]);
   });

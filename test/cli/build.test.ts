@@ -40,7 +40,7 @@ afterAll(async () => {
 describe('the compiled program', () => {
   it('is rebuilt when a source changes, and a type error stops the run with the compiler message', async () => {
     const copy = join(root, 'checkout');
-    for (const name of ['src', 'bin', 'scripts', 'samples'])
+    for (const name of ['src', 'bin', 'scripts', 'samples', 'types'])
       await cp(join(repo, name), join(copy, name), { recursive: true });
     for (const name of [
       'package.json',

@@ -1,5 +1,5 @@
-// The bin run as a command starts Node without NODE_EXTRA_CA_CERTS and hands the file on to
-// the program's https requests: a server trusted only through that file must stay trusted.
+// A server trusted only through the file of NODE_EXTRA_CA_CERTS stays trusted by the
+// program's https requests, whether the bin runs as a command or through node.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';

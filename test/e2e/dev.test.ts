@@ -1,8 +1,9 @@
 // pondlet dev as an author uses it: a starter, edits to it while it runs, a broken state that
 // is fixed again, and a scripted end. Every wait is for a line the shell or the page prints.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -157,6 +158,12 @@ describe('pondlet dev', () => {
       ['--devtools'],
       /--devtools needs a window, and no display was found/,
     ],
+    [
+      'the ios layout, which runs a copy',
+      (dir: string) => join(dir, 'mine', 'experiences.bundle', 'studio-vorirevi'),
+      ['--platform', 'ios'],
+      /the ios layout runs a copy of it in the documents folder/,
+    ],
   ])('stops on %s with one line and status 1', async (_what, target, args, message) => {
     if (!existsSync(join(root, 'mine'))) expect((await runCli(['new', join(root, 'mine')])).code).toBe(0);
     const run = pondletDev([target(root), '--documents', join(root, 'documents'), ...args], {
@@ -167,5 +174,183 @@ describe('pondlet dev', () => {
     await run.line(/./, 0, 1000).catch(() => undefined);
     expect(run.lines.filter((l) => l !== '')).toEqual([expect.stringMatching(/^pondlet dev: /)]);
     expect(run.lines[0]).toMatch(message);
+  });
+});
+
+describe('pondlet dev sees every way of saving', () => {
+  it('reloads and rebuilds the manifest for each, and keeps hearing a file after it was replaced', async () => {
+    const dir = join(root, 'saves');
+    expect((await runCli(['new', dir])).code).toBe(0);
+    const pkg = join(dir, 'experiences.bundle', 'studio-vorirevi');
+    const script = join(pkg, 'main.js');
+    running = pondletDev([pkg, '--headless', '--documents', join(root, 'saves-documents')]);
+    const dev = running;
+    await dev.line(/^\[studio\] log: starter: ready with 0 paintings$/);
+    const md5 = async (file: string): Promise<string> =>
+      createHash('md5')
+        .update(await readFile(file))
+        .digest('hex');
+    /** Waits, bounded, until the manifest's files satisfy the check. */
+    const manifestShows = async (check: (files: Record<string, string>) => boolean): Promise<void> => {
+      for (let waited = 0; ; waited += 50) {
+        const text = await readFile(join(pkg, 'manifest.json'), 'utf8');
+        if (check(JSON.parse(text).files)) return;
+        if (waited > 10_000) throw new Error(`the manifest never showed the change:\n${text}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const replaceIn = async (file: string, from: string, to: string): Promise<void> => {
+      const source = await readFile(file, 'utf8');
+      expect(source).toContain(from);
+      await writeFile(file, source.replace(from, to));
+    };
+    const sh = (line: string): Promise<void> =>
+      new Promise((resolve, reject) =>
+        execFile('sh', ['-c', line], { cwd: pkg }, (error) => (error ? reject(error) : resolve())),
+      );
+
+    const saves: [string, () => Promise<void>, string][] = [
+      ['written in place', () => replaceIn(script, "'starter: ready", "'one: ready"), 'one'],
+      ['replaced by a rename (sed -i)', () => sh("sed -i 's/one: ready/two: ready/' main.js"), 'two'],
+      [
+        'written in place after that rename',
+        () => replaceIn(script, "'two: ready", "'three: ready"),
+        'three',
+      ],
+      [
+        'written beside and renamed over it, as editors save',
+        async () => {
+          await writeFile(
+            `${script}.swp`,
+            (await readFile(script, 'utf8')).replace("'three: ready", "'four: ready"),
+          );
+          await rename(`${script}.swp`, script);
+        },
+        'four',
+      ],
+    ];
+    for (const [how, save, word] of saves) {
+      const mark = dev.lines.length;
+      await save();
+      await dev
+        .line(new RegExp(`^\\[studio\\] log: ${word}: ready with 0 paintings$`), mark)
+        .catch((error) => {
+          throw new Error(`a file ${how} was not seen: ${(error as Error).message}`);
+        });
+      await manifestShows((files) => files['main.js'] !== undefined);
+      const digest = await md5(script);
+      await manifestShows((files) => files['main.js'] === digest);
+    }
+
+    const changes: [string, () => Promise<void>, (files: Record<string, string>) => boolean][] = [
+      ['created', () => writeFile(join(pkg, 'extra.js'), '// extra\n'), (f) => 'extra.js' in f],
+      ['created in a new folder', () => sh('mkdir lib && echo "// a" > lib/a.js'), (f) => 'lib/a.js' in f],
+      [
+        'a folder renamed',
+        () => rename(join(pkg, 'lib'), join(pkg, 'lib2')),
+        (f) => 'lib2/a.js' in f && !('lib/a.js' in f),
+      ],
+      ['deleted', () => rm(join(pkg, 'extra.js')), (f) => !('extra.js' in f)],
+    ];
+    for (const [how, change, check] of changes) {
+      const mark = dev.lines.length;
+      await change();
+      await manifestShows(check).catch((error) => {
+        throw new Error(`a file ${how} was not seen: ${(error as Error).message}`);
+      });
+      await dev.line(/^pondlet dev: reloading the studio\.$/, mark);
+    }
+    // A file in the renamed folder is still heard.
+    await writeFile(join(pkg, 'lib2', 'a.js'), '// a, edited\n');
+    const edited = await md5(join(pkg, 'lib2', 'a.js'));
+    await manifestShows((files) => files['lib2/a.js'] === edited);
+  });
+});
+
+describe("pondlet dev's terminal", () => {
+  it("names the page's own commands and events, maps errors to their sources, and keeps the shell's lines back", async () => {
+    const dir = join(root, 'lines');
+    expect((await runCli(['new', dir])).code).toBe(0);
+    const pkg = join(dir, 'experiences.bundle', 'studio-vorirevi');
+    // A script compiled from TypeScript with its source map beside it.
+    const { transform } = await import('esbuild');
+    const source = "const where: string = 'mapped';\n\nthrow new Error(`a ${where} mistake`);\n";
+    const compiled = await transform(source, {
+      loader: 'ts',
+      sourcemap: 'external',
+      sourcefile: 'src/mapped.ts',
+    });
+    await writeFile(join(pkg, 'mapped.js'), `${compiled.code}//# sourceMappingURL=mapped.js.map\n`);
+    await writeFile(join(pkg, 'mapped.js.map'), compiled.map);
+    const page = join(pkg, 'index.html');
+    await writeFile(
+      page,
+      (await readFile(page, 'utf8')).replace(
+        '<script src="main.js"></script>',
+        '<script src="main.js"></script>\n<script src="mapped.js"></script>',
+      ),
+    );
+    const script = join(pkg, 'main.js');
+    await writeFile(
+      script,
+      (await readFile(script, 'utf8')).replace(
+        "  pondlet.send('startupFinished');",
+        "  pondlet.send(/** @type {any} */ ('saveUserPaintng'));\n" +
+          "  pondlet.send('sendAnalytics', /** @type {any} */ ({ command: 'Artwork Shared' }));\n" +
+          "  pondlet.send('saveToSettings', { audioMute: false, language: 'en', storageSize: 10 });\n" +
+          "  pondlet.send('startupFinished');",
+      ),
+    );
+    running = pondletDev([pkg, '--headless', '--documents', join(root, 'lines-documents')]);
+    const dev = running;
+    const uncaught = await dev.line(/^\[studio\] error: Uncaught Error: a mapped mistake/);
+    expect(uncaught).toContain(`file://${pkg}/src/mapped.ts:3:`);
+    await dev.line(/^The studio page sent "saveUserPaintng", which the shell has no command for/);
+    await dev.line(/^The studio page's analytics event "Artwork Shared" has no "id", so it was not recorded/);
+    await dev.line(/^\[studio\] log: starter: ready with 0 paintings$/);
+    // The shell's own development lines, and its handlers' lines, stay back without --verbose.
+    expect(
+      dev.lines.filter((l) => /Command: |saveToSettings\(\)|Updated permissions|_FBAnalytics/.test(l)),
+    ).toEqual([]);
+  });
+});
+
+describe('pondlet dev with the options of start', () => {
+  it('runs the android layout with permissions granted, a pictures folder and a screenshot', async () => {
+    const dir = join(root, 'options');
+    expect((await runCli(['new', dir])).code).toBe(0);
+    const pkg = join(dir, 'experiences.bundle', 'studio-vorirevi');
+    const shot = join(root, 'options.png');
+    running = pondletDev([
+      pkg,
+      '--headless',
+      '--platform',
+      'android',
+      '--permissions',
+      'grant',
+      '--pictures',
+      join(root, 'options-pictures'),
+      '--screenshot',
+      shot,
+      '--trace-bridge',
+      '--exit-on',
+      'startupFinished',
+      '--documents',
+      join(root, 'options-documents'),
+    ]);
+    let stdout = '';
+    running.child.stdout!.on('data', (d) => (stdout += d));
+    expect(await running.exited).toBe(0);
+    const init = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .find((record) => record.direction === 'init');
+    expect(init.url).toBe('file:///android_asset/experiences.bundle/studio-vorirevi/index.html');
+    expect(init.initConfig.permissions).toEqual({
+      'android.permission.WRITE_EXTERNAL_STORAGE': true,
+      'android.permission.READ_EXTERNAL_STORAGE': true,
+    });
+    expect((await readFile(shot)).subarray(1, 4).toString()).toBe('PNG');
   });
 });

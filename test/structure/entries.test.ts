@@ -51,7 +51,7 @@ async function importInChild(entry: string): Promise<Loads> {
   const stdout = await new Promise<string>((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', child, entry, out],
+      ['--input-type=module', '-e', child, entry, out],
       { cwd: repo, timeout: 60_000 },
       (error, text, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(text)),
     );
@@ -60,28 +60,43 @@ async function importInChild(entry: string): Promise<Loads> {
   return { exported: JSON.parse(stdout.trim().split('\n').at(-1)!), modules };
 }
 
+// The entries are the compiled ones a package ships (the tests' setup brings dist/ up to date).
 describe('the package entries', () => {
-  it('imports the system without a host: no host module, no package, no Node built-in', async () => {
+  it('imports the system without a host: no package, no Node built-in', async () => {
     const { exported, modules } = await importInChild('pondlet-shell');
     expect(exported).toEqual(expect.arrayContaining(['installPlatform', 'ExperienceManager', 'runApp']));
     expect(exported).not.toContain('createNodePlatform');
-    const system = modules.filter((url) => url.includes('/src/'));
-    expect(system.length).toBeGreaterThan(20);
-    expect(modules.filter((url) => /\/src\/(hosts|cli)\//.test(url))).toEqual([]);
-    expect(modules.filter((url) => /node_modules\/(playwright-core|sharp)\//.test(url))).toEqual([]);
+    expect(modules.some((url) => url.endsWith('/dist/lib/index.js'))).toBe(true);
     // The system reaches the machine only through the platform it is given.
     expect(modules.filter((url) => url.startsWith('node:') || url.includes('/node_modules/'))).toEqual([]);
   });
 
   it.each([
-    ['pondlet-shell/node', 'createNodePlatform', '/src/hosts/node/'],
-    ['pondlet-shell/chromium', 'ChromiumUIHost', '/src/hosts/chromium/'],
-  ])('gives each host its own entry: %s', async (entry, name, folder) => {
+    ['pondlet-shell/node', 'createNodePlatform', 'playwright-core'],
+    ['pondlet-shell/chromium', 'ChromiumUIHost', 'sharp'],
+    ['pondlet-shell/testing', 'startStudio', 'playwright-core'],
+  ])('gives %s its own entry, which loads no package it does not use yet', async (entry, name, other) => {
     const { exported, modules } = await importInChild(entry);
     expect(exported).toContain(name);
-    expect(modules.some((url) => url.includes(folder))).toBe(true);
-    // A host is one more folder beside the other: it does not bring the other host with it.
-    const other = folder.includes('node') ? '/src/hosts/chromium/' : '/src/hosts/node/';
-    expect(modules.filter((url) => url.includes(other))).toEqual([]);
+    expect(modules.filter((url) => url.includes('/src/'))).toEqual([]);
+    expect(modules.filter((url) => url.includes(`/node_modules/${other}/`))).toEqual([]);
+  });
+
+  it('declares each entry it exports, and ships what the declarations and the README name', async () => {
+    const manifest = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8'));
+    const { access } = await import('node:fs/promises');
+    for (const [entry, target] of Object.entries(manifest.exports as Record<string, unknown>)) {
+      if (typeof target === 'string') continue;
+      const { types, default: code } = target as { types: string; default: string };
+      await expect(access(join(repo, types)), `${entry}: ${types}`).resolves.toBeUndefined();
+      await expect(access(join(repo, code)), `${entry}: ${code}`).resolves.toBeUndefined();
+      for (const file of [types, code]) {
+        expect(
+          manifest.files.some((f: string) => file.startsWith(`./${f}`)),
+          file,
+        ).toBe(true);
+      }
+    }
+    expect(manifest.files).toEqual(expect.arrayContaining(['docs/', 'types/']));
   });
 });

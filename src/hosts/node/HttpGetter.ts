@@ -1,8 +1,6 @@
 // The Node host's one HTTP stack: GETs on kept-alive node:http connections, with redirects
 // and an idle timeout, under both the manifest requests and the file transfers.
-import { readFileSync } from 'node:fs';
 import type { Agent, IncomingMessage, request as httpRequest } from 'node:http';
-import type { SecureContext } from 'node:tls';
 import { defaultMinimumRate, watchRate, type MinimumRate } from './rateWatch';
 
 /**
@@ -87,7 +85,7 @@ export class HttpGetter {
       const https = process.getBuiltinModule('node:https');
       this.secure = {
         request: https.request,
-        agent: new https.Agent({ keepAlive: true, secureContext: extraTrust() }),
+        agent: new https.Agent({ keepAlive: true }),
       };
     }
     return this.secure;
@@ -153,25 +151,5 @@ export class HttpGetter {
       });
       request.end();
     });
-  }
-}
-
-/** Where the bin found the value of NODE_EXTRA_CA_CERTS, which it kept from Node. */
-const extraCertsKey = Symbol.for('pondlet.extraCaCerts');
-
-/**
- * The trust of TLS connections when the bin started Node without NODE_EXTRA_CA_CERTS: Node's
- * own root certificates and the file's, as Node would have trusted them; a file that cannot
- * be used is warned of and left out, as Node does. Undefined, Node's default, otherwise.
- */
-function extraTrust(): SecureContext | undefined {
-  const file = (globalThis as { [extraCertsKey]?: unknown })[extraCertsKey];
-  if (typeof file !== 'string' || file === '') return undefined;
-  const tls = process.getBuiltinModule('node:tls');
-  try {
-    return tls.createSecureContext({ ca: [...tls.rootCertificates, readFileSync(file, 'utf8')] });
-  } catch (error) {
-    process.emitWarning(`Ignoring extra certs from \`${file}\`, load failed: ${(error as Error).message}`);
-    return undefined;
   }
 }
