@@ -11,7 +11,6 @@ import type { PermissionMode } from '../hosts/node/permissions';
 import { bundleDirectory, studioId } from '../shell/appContent';
 import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
-import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import type { Engine, RunningShell, ShellHost } from './startShell';
 import { StartError } from './startError';
 import { exitOnOption, screenshotWhenReady } from './runOptions';
