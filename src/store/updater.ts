@@ -260,7 +260,9 @@ export async function buildLocalCopy(manager: UpdatingManager, build: BuildReque
       signal: limit.signal,
     });
     const rejection =
-      copied && downloaded ? await stagedRejection(staging, vouchedMd5(writer.report)) : undefined;
+      copied && downloaded
+        ? await stagedRejection(staging, { manifest: newManifest, vouched: vouchedMd5(writer.report) })
+        : undefined;
     if (rejection !== undefined) {
       throw new BuildRejectedError(
         `Refused to use the build of ${JSON.stringify(id)} ${newManifest.version}: ${rejection}; the version in use stays as it was.`,
