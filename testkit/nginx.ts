@@ -85,7 +85,7 @@ worker_processes 1;
 ${user}
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
+events { worker_connections 8192; }
 http {
   log_format pondlet escape=none '$request_method\\t$request_uri\\t$status\\t$body_bytes_sent\\t$bytes_sent\\t$http_if_none_match';
   access_log ${join(dir, 'access.log')} pondlet;

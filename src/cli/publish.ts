@@ -3,7 +3,7 @@
 // beside its place and renamed into it, the manifest last. Files whose bytes did not change
 // are left as they are, so their entity tags stay and caches keep them.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
 import { globals } from '../support/globals';
@@ -80,14 +80,23 @@ async function readPackage(
   return { text, manifest, files };
 }
 
-/** Writes `bytes` beside `target`, flushes them and renames them into its place. */
-async function replaceFile(target: string, bytes: Buffer): Promise<void> {
+/**
+ * Writes `bytes` beside `target`, flushes them and renames them into its place. `after`, the
+ * modification time of what was there, is passed by a whole second: a static server's entity
+ * tag is often the time in seconds and the size, which two publishes within a second with
+ * files of one size would share, and the apps would never see the second.
+ */
+async function replaceFile(target: string, bytes: Buffer, after?: Date): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const beside = join(dirname(target), `.${basename(target)}.publish-${randomBytes(6).toString('hex')}`);
   try {
     const handle = await open(beside, 'wx');
     try {
       await handle.writeFile(bytes);
+      if (after !== undefined) {
+        const seconds = Math.max(Math.floor(Date.now() / 1000), Math.floor(after.getTime() / 1000) + 1);
+        await handle.utimes(seconds, seconds);
+      }
       await handle.sync();
     } finally {
       await handle.close();
@@ -97,6 +106,10 @@ async function replaceFile(target: string, bytes: Buffer): Promise<void> {
     await rm(beside, { force: true });
     throw error;
   }
+}
+
+async function modified(file: string): Promise<Date | undefined> {
+  return (await stat(file).catch(() => undefined))?.mtime;
 }
 
 async function flushDirectory(dir: string): Promise<void> {
@@ -147,7 +160,7 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
     const target = join(to, key);
     const there = await readFile(target).catch(() => undefined);
     if (there !== undefined && there.equals(content)) continue;
-    await replaceFile(target, content);
+    await replaceFile(target, content, await modified(target));
     touched.add(dirname(target));
     written++;
   }
@@ -157,7 +170,7 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
   // An unchanged manifest keeps its entity tag: the apps' next checks stay quiet.
   const same = (await readFile(manifestPath).catch(() => undefined))?.equals(pkg.text) === true;
   if (!same) {
-    await replaceFile(manifestPath, pkg.text);
+    await replaceFile(manifestPath, pkg.text, await modified(manifestPath));
     await flushDirectory(to);
   }
   const name = typeof pkg.manifest.name === 'string' ? pkg.manifest.name : 'the package';

@@ -35,6 +35,8 @@ export interface BackgroundUpdateOptions {
   vet?: (manifest: Manifest) => Promise<string | undefined>;
   /** Hears what a user should: a version ready, a build that failed. */
   announce?: (line: string) => void;
+  /** Hears how each check ended. */
+  checked?: (result: CheckResult) => void;
   /** The terms of the build lock beside the clock: who holds it, how long its lease is. */
   lock?: Omit<LockTerms, 'clock'>;
 }
@@ -114,6 +116,7 @@ export class BackgroundUpdates {
     }));
     const { clock } = this.options;
     log.info(`Checked ${this.options.id} at ${this.options.baseUrl}: ${done.message}`);
+    this.options.checked?.(done);
     await this.note({
       lastCheck: new Date(clock.now()).toISOString(),
       result: done.result,

@@ -28,6 +28,8 @@ export class UpdateScheduler {
   private running: Promise<void> | undefined;
   private stopped = false;
   private failures = 0;
+  /** Whether the wide first interval has been drawn. */
+  private spreadOut = false;
   /** When the next check is due; undefined before the start and after the stop. */
   nextAt: number | undefined;
 
@@ -77,7 +79,8 @@ export class UpdateScheduler {
     }
     if (outcome.ok) {
       this.failures = 0;
-      this.plan(nextInterval(timing, random, outcome.maxAgeMs));
+      this.plan(nextInterval(timing, random, { maxAgeMs: outcome.maxAgeMs, first: !this.spreadOut }));
+      this.spreadOut = true;
     } else {
       this.failures++;
       this.plan(retryDelay(timing, random, { failures: this.failures, retryAfterMs: outcome.retryAfterMs }));

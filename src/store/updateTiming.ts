@@ -20,12 +20,18 @@ export interface UpdateTiming {
 export const timingBounds = {
   /** The random part of an interval, as a share of it either way. */
   intervalSpread: 0.1,
+  /** The random part of the first interval after a start, either way. */
+  firstIntervalSpread: 0.5,
   /** No check comes sooner than this after the one before, nor after a start. */
   shortestDelayMs: 5_000,
   /** The first check after a start falls within this (or the interval, when shorter). */
   firstSpreadMs: 15 * minute,
-  /** The first backoff window, as a share of the interval. */
-  backoffShare: 1 / 8,
+  /**
+   * The first backoff window, as a share of the interval. Half an interval keeps the apps
+   * that fail during an outage, and come back at random within their windows, to about half
+   * the steady rate on top of it.
+   */
+  backoffShare: 1 / 2,
   /** The backoff window stops growing at four intervals, kept within these. */
   backoffCapMinMs: hour,
   backoffCapMaxMs: 24 * hour,
@@ -47,11 +53,18 @@ export function firstDelay(timing: UpdateTiming, random: Random): number {
 
 /**
  * The delay after a check that worked: the interval, or the manifest's `max-age` when that is
- * longer, give or take its random part.
+ * longer, give or take its random part. The first interval after a start takes a random part
+ * as wide as the interval itself: apps started in the same minute (a class, the end of an
+ * outage of the network) then check at evenly spread times from their second check on, where
+ * a tenth either way would keep them in one wave for many rounds.
  */
-export function nextInterval(timing: UpdateTiming, random: Random, maxAgeMs?: number): number {
+export function nextInterval(
+  timing: UpdateTiming,
+  random: Random,
+  { maxAgeMs, first = false }: { maxAgeMs?: number; first?: boolean } = {},
+): number {
   const base = Math.min(Math.max(timing.intervalMs, maxAgeMs ?? 0), backoffCap(timing));
-  const spread = timingBounds.intervalSpread;
+  const spread = first ? timingBounds.firstIntervalSpread : timingBounds.intervalSpread;
   const share = timing.jitter ? 1 - spread + 2 * spread * random() : 1;
   return Math.max(timingBounds.shortestDelayMs, base * share);
 }

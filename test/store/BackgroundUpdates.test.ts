@@ -86,8 +86,9 @@ describe('a background check', () => {
     const status = (await updateStatus.read(docs))[id]!;
     expect(status).toMatchObject({ url: `${base}/`, result: 'up to date' });
     const next = Date.parse(status.nextCheck!) - Date.parse(status.lastCheck!);
-    expect(next).toBeGreaterThanOrEqual(5.4 * hour);
-    expect(next).toBeLessThanOrEqual(6.6 * hour);
+    // The first interval after a start is spread over half an interval either way.
+    expect(next).toBeGreaterThanOrEqual(3 * hour);
+    expect(next).toBeLessThanOrEqual(9 * hour);
     expect(lines).toEqual([]);
     await running.stop();
   });

@@ -30,9 +30,12 @@ describe('the timing of background checks', () => {
           timingBounds.shortestDelayMs + Math.min(ms, timingBounds.firstSpreadMs),
         );
         const base = Math.min(Math.max(ms, maxAge ?? 0), backoffCap(timing));
-        const next = nextInterval(timing, () => r, maxAge ?? undefined);
+        const next = nextInterval(timing, () => r, { maxAgeMs: maxAge ?? undefined });
         expect(next).toBeGreaterThanOrEqual(Math.max(timingBounds.shortestDelayMs, base * 0.9) - 1e-6);
         expect(next).toBeLessThanOrEqual(Math.max(timingBounds.shortestDelayMs, base * 1.1) + 1e-6);
+        const wide = nextInterval(timing, () => r, { maxAgeMs: maxAge ?? undefined, first: true });
+        expect(wide).toBeGreaterThanOrEqual(Math.max(timingBounds.shortestDelayMs, base * 0.5) - 1e-6);
+        expect(wide).toBeLessThanOrEqual(Math.max(timingBounds.shortestDelayMs, base * 1.5) + 1e-6);
       }),
     );
   });
@@ -54,7 +57,7 @@ describe('the timing of background checks', () => {
     );
     const timing: UpdateTiming = { intervalMs: 6 * hour, jitter: false };
     expect([1, 2, 3, 4, 5, 6, 9].map((n) => backoffWindow(timing, n) / hour)).toEqual([
-      0.75, 1.5, 3, 6, 12, 24, 24,
+      3, 6, 12, 24, 24, 24, 24,
     ]);
   });
 
@@ -142,6 +145,7 @@ describe('the update scheduler', () => {
 
   it('backs off after failures, honours Retry-After and max-age, and returns to the interval', async () => {
     const outcomes: CheckOutcome[] = [
+      { ok: true },
       { ok: false },
       { ok: false },
       { ok: false, retryAfterMs: 2 * hour },
@@ -149,20 +153,26 @@ describe('the update scheduler', () => {
       { ok: true },
     ];
     let n = 0;
-    const times = await checkTimes(7, 6, () => {
+    const times = await checkTimes(7, 8, () => {
       const next = outcomes[n++];
       if (next === undefined) throw new Error('a check that throws counts as a failure');
       return next;
     });
     const gaps = times.slice(1).map((t, i) => (t - times[i]!) / hour);
     expect(times[0]! - Date.UTC(2026, 0, 5, 9)).toBeLessThanOrEqual(timingBounds.firstSpreadMs + 5000);
-    expect(gaps[0]).toBeLessThanOrEqual(0.75);
-    expect(gaps[1]).toBeLessThanOrEqual(1.5);
-    expect(gaps[2]).toBeGreaterThanOrEqual(2);
-    expect(gaps[2]).toBeLessThanOrEqual(2.2);
-    expect(gaps[3]).toBeGreaterThanOrEqual(18);
-    expect(gaps[4]).toBeGreaterThanOrEqual(5.4);
-    expect(gaps[4]).toBeLessThanOrEqual(6.6);
+    // The first interval is spread widely, the later ones by a tenth.
+    expect(gaps[0]).toBeGreaterThanOrEqual(3);
+    expect(gaps[0]).toBeLessThanOrEqual(9);
+    expect(gaps[1]).toBeLessThanOrEqual(3);
+    expect(gaps[2]).toBeLessThanOrEqual(6);
+    expect(gaps[3]).toBeGreaterThanOrEqual(2);
+    expect(gaps[3]).toBeLessThanOrEqual(2.2);
+    expect(gaps[4]).toBeGreaterThanOrEqual(18);
+    expect(gaps[4]).toBeLessThanOrEqual(22);
+    expect(gaps[5]).toBeGreaterThanOrEqual(5.4);
+    expect(gaps[5]).toBeLessThanOrEqual(6.6);
+    // The thrown check counts as a failure: the next one comes within the first backoff window.
+    expect(gaps[6]).toBeLessThanOrEqual(3);
   });
 
   it('starts no later than the check a former run planned, within the cap', async () => {
