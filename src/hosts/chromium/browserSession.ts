@@ -17,12 +17,12 @@ export class BrowserSession {
    * Settles once the browser runs, its context exists and the host's bindings are in it, well
    * before the screen page is up; with undefined when the browser could not be started.
    */
-  readonly known: Promise<BrowserContext>;
+  readonly known: Promise<BrowserContext | undefined>;
   private launched: LaunchedScreen | undefined;
   private pageValue: Page | undefined;
   private userAgentText = '';
   private resolveClosed!: () => void;
-  private resolveKnown!: (context: BrowserContext) => void;
+  private resolveKnown!: (context: BrowserContext | undefined) => void;
   /** What the start had to say of the profile, told once the screen is up. */
   private readonly profileLines: string[] = [];
   private discarded = false;
@@ -66,7 +66,7 @@ export class BrowserSession {
 
   /** The browser could not be started; what waits for it goes on without it. */
   failed(): void {
-    this.resolveKnown(undefined as never);
+    this.resolveKnown(undefined);
   }
 
   get context(): BrowserContext | undefined {

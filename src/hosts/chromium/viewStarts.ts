@@ -13,8 +13,8 @@ export interface ViewEndpoint {
 }
 
 export interface ViewStartsOptions {
-  /** Settles once the browser runs and its context exists. */
-  context: Promise<BrowserContext>;
+  /** Settles once the browser runs and its context exists; with undefined when it could not start. */
+  context: Promise<BrowserContext | undefined>;
   frameNameOf: (id: WebViewId) => string;
   queue: ScreenQueue;
 }
@@ -50,7 +50,8 @@ export class ViewStarts {
   install(id: WebViewId): void {
     if (this.installed.has(id)) return;
     const content = viewStartScript(this.options.frameNameOf(id));
-    const done = this.options.context.then((context) => context.addInitScript({ content }));
+    // A browser that could not be started leaves no context to put the script in.
+    const done = this.options.context.then((context) => context?.addInitScript({ content }));
     const entry = { done, inPlace: false };
     done.then(
       () => (entry.inPlace = true),
