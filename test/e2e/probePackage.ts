@@ -1,6 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
+/** Four seconds of a 64x48 test picture, VP9 with a key frame each second, made once with
+ * `ffmpeg -f lavfi -i testsrc=size=64x48:rate=10:duration=4 -c:v libvpx-vp9 -g 10 -b:v 40k`. */
+const clipWebm = new URL('../fixtures/media/clip.webm', import.meta.url);
+
 /** A module exporting add(a, b) for 32-bit integers, byte by byte. */
 const addWasm = Buffer.from([
   0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, 0x03,
@@ -66,8 +70,11 @@ export const allWorking = {
   audio: '5s, seekable to 5s, at 4s',
   range: '206 WAVE',
   videoRange: '206 video/mp4 bytes 4-7/24 ftyp',
+  video: '4s 64x48, seekable to 4s, at 3s',
   worker: 'helper hello',
   moduleWorker: 'static dynamic hello 2',
+  fileUrlsInWorkers: 'hello hello',
+  evalForbidden: 'refused, with the endpoint',
   outsideFromPage: 'refused, refused, refused, refused',
   outsideFromWorker: 'refused, refused, refused, refused',
   outsideFromModuleWorker: 'refused, refused',
@@ -146,8 +153,36 @@ await probe('videoRange', async () => {
   return [response.status, response.headers.get('content-type'), response.headers.get('content-range'),
     new TextDecoder().decode(await response.arrayBuffer())].join(' ');
 });
+await probe('video', () => new Promise((resolve, reject) => {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'auto';
+  video.onerror = () => reject(new Error('the video failed: ' + (video.error && video.error.code)));
+  video.onloadedmetadata = () => {
+    video.onseeked = () => resolve(Math.round(video.duration) + 's ' + video.videoWidth + 'x' + video.videoHeight +
+      ', seekable to ' + Math.round(video.seekable.length ? video.seekable.end(0) : 0) + 's, at ' + Math.round(video.currentTime) + 's');
+    video.currentTime = 3;
+  };
+  video.src = 'media/clip.webm';
+  document.body.appendChild(video);
+}));
+await probe('evalForbidden', () => {
+  let evaluated;
+  try { evaluated = (0, eval)('1'); } catch (error) { evaluated = 'refused'; }
+  return evaluated + (typeof window.pondlet === 'object' && typeof window.pondlet.send === 'function' ? ', with the endpoint' : ', without the endpoint');
+});
 await probe('worker', () => fromWorker(new Worker('workers/classic.js')));
 await probe('moduleWorker', () => fromWorker(new Worker(new URL('./workers/module.js', import.meta.url), { type: 'module' })));
+// The shell hands pages file URLs (the gallery's); a worker given one reads it as its page would.
+const fileUrl = 'file://' + decodeURI(new URL('data/data.json', location.href).pathname);
+await probe('fileUrlsInWorkers', async () => {
+  const classic = new Worker('workers/fileUrl.js');
+  const module = new Worker('workers/fileUrl.mjs', { type: 'module' });
+  const heard = [fromWorker(classic), fromWorker(module)];
+  classic.postMessage(fileUrl);
+  module.postMessage(fileUrl);
+  return (await Promise.all(heard)).join(' ');
+});
 `;
 
 /** A file outside every allowed folder, as a page could try to name it. */
@@ -220,6 +255,7 @@ export async function probePackage(secret: string): Promise<Record<string, strin
   return {
     'index.html': `<!doctype html>
 <html><head><meta charset="utf-8"><title>probes</title>
+<meta http-equiv="Content-Security-Policy" content="script-src 'self' 'wasm-unsafe-eval'">
 <link rel="stylesheet" href="style/base.css">
 <script type="module" src="main.js"></script>
 </head><body><h1 id="title">probes</h1></body></html>
@@ -239,7 +275,17 @@ export async function probePackage(secret: string): Promise<Record<string, strin
       .toBuffer(),
     'media/tone.wav': toneWav(5),
     'media/clip.mp4': mp4Start,
+    'media/clip.webm': await readFile(clipWebm),
     'workers/helper.js': "self.helperWord = 'helper';\n",
+    'workers/fileUrl.js': `'use strict';
+onmessage = (event) => fetch(event.data).then((r) => r.json()).then((data) => postMessage(data.word), (error) => postMessage('failed: ' + error.message));
+`,
+    'workers/fileUrl.mjs': `onmessage = async (event) => {
+  const xhr = new XMLHttpRequest();
+  xhr.open('GET', event.data, false);
+  try { xhr.send(); postMessage(JSON.parse(xhr.responseText).word); } catch (error) { postMessage('failed: ' + error.message); }
+};
+`,
     'workers/classic.js': `importScripts('helper.js');
 fetch('../data/data.json').then((r) => r.json()).then((data) => postMessage(self.helperWord + ' ' + data.word));
 `,

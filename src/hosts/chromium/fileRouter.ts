@@ -14,6 +14,7 @@ import {
 import { endpointPath, packageOrigin, screenOrigin, toFileUrl } from './packageOrigin';
 import type { FileAnswer, ServedFiles } from './servedFiles';
 import type { ViewEndpoint } from './viewStarts';
+import { withWorkerPrelude } from './workerPrelude';
 
 interface RequestPaused {
   requestId: string;
@@ -131,7 +132,7 @@ export class FileRouter {
     if (read.kind === 'missing') return this.fail(event.requestId);
     if (read.kind === 'refused') return this.refuse(event.requestId, read.reason);
     if (read.kind === 'file') return this.serveFile(event, file, read.path);
-    return this.sendBody(event, read.response);
+    return this.sendBody(event, forWorker(event, read.response));
   }
 
   /**
@@ -247,4 +248,11 @@ export class FileRouter {
   private async fail(requestId: string): Promise<void> {
     await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
   }
+}
+
+/** A script a worker loads (the browser's "Other" kind) starts with its page's mapping of file URLs. */
+function forWorker(event: RequestPaused, response: FileResponse): FileResponse {
+  const script = /javascript/.test(response.headers['content-type'] ?? '');
+  if (event.resourceType !== 'Other' || response.status !== 200 || !script) return response;
+  return { ...response, body: withWorkerPrelude(response.body, packageOrigin) };
 }
