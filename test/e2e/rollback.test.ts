@@ -1,7 +1,7 @@
 // Which downloaded version real Chromium shows: never one altered after signing, and a
 // version whose page never starts only until its second missed start, after which the one
 // before it is shown. The rollback's versions come from nginx through `pondlet update`.
-import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell } from '../../src/cli/startShell';
@@ -48,12 +48,12 @@ async function starts(documents: string): Promise<Record<string, unknown>> {
 }
 
 /** Starts the shell without waiting for the handshake, which a broken page never completes. */
-async function startBroken(documents: string): Promise<string> {
+async function startBroken(documents: string, promoDirectory = join(samples, 'promo')): Promise<string> {
   running = await startShell({
     platform: 'desktop',
     resourcesDirectory: samples,
     documentsDirectory: documents,
-    promoDirectory: join(samples, 'promo'),
+    promoDirectory,
     headless: true,
     permissions: 'deny',
     appSettings,
@@ -171,5 +171,71 @@ describe('rollback of a version that does not start', () => {
     expect(forced.code).toBe(0);
     expect(forced.stdout).toMatch(/now in use from .*\/2\.0\.0\./);
     expect(await starts(documents)).toEqual({ '1.1.0': { build, started: true } });
+  });
+
+  it('watches the same version published again from its first start, and counts no announcement of the promotion page', async () => {
+    appSettings.trustedPackageKeys = [];
+    const config = join(root, 'app-unsigned.json');
+    await writeFile(config, JSON.stringify({ trustedPackageKeys: [] }));
+    const documents = join(root, 'republished-documents');
+    const where = ['--resources', samples, '--documents', documents, '--config', config];
+    const folder = join(root, 'site', 'republish');
+    const publishAt = async (p: ReturnType<typeof pack>, minute: number): Promise<void> => {
+      await publish(folder, p);
+      const when = new Date(Date.UTC(2033, 0, 1, 0, minute));
+      await utimes(join(folder, 'manifest.json'), when, when);
+    };
+    await publishAt(pack('2.0.0', await studioFiles()), 1);
+    expect(await runCli(['update', '--url', `${nginx.url}/republish`, '--download', ...where])).toMatchObject(
+      {
+        code: 0,
+        stderr: '',
+      },
+    );
+    const good = await start({ platform: 'desktop', documentsDirectory: documents, appSettings });
+    running = good.shell;
+    await until(
+      async () => ((await starts(documents))['2.0.0'] as { started?: boolean })?.started,
+      'the start',
+    );
+    await running.close();
+    const first = ((await starts(documents))['2.0.0'] as { build: string }).build;
+
+    // The same version again, whose page opens the promotion window and never announces itself,
+    // while the promotion page (the remote site's to write) announces in its place.
+    await publishAt(
+      pack('2.0.0', {
+        'index.html':
+          '<!doctype html><p>2.0.0 again</p><script>window.pondlet.send("toggleVisibility")</script>',
+      }),
+      2,
+    );
+    expect(await runCli(['update', '--url', `${nginx.url}/republish`, ...where])).toMatchObject({
+      code: 0,
+      stderr: '',
+    });
+    const promo = join(root, 'announcing-promo');
+    await cp(join(samples, 'promo'), promo, { recursive: true });
+    const page = join(promo, 'v2', 'crosspromotionalsite', 'html', 'index.html');
+    await writeFile(page, '<!doctype html><script>window.pondlet.send("startupFinished")</script>');
+
+    for (const missed of [1, 2]) {
+      expect(await startBroken(documents, promo)).toMatch(/\/2\.0\.0\/index\.html$/);
+      await until(() => running!.host.frameOf('crossPromo'), 'the promotion page');
+      await until(
+        async () => ((await starts(documents))['2.0.0'] as { missedStarts?: number }).missedStarts === missed,
+        `missed start ${missed}`,
+        30_000,
+      );
+      await running!.close();
+    }
+    const entry = (await starts(documents))['2.0.0'] as { build: string; failed?: boolean };
+    expect(entry).toEqual({ build, missedStarts: 2, failed: true });
+    expect(entry.build).not.toBe(first);
+
+    // The next start falls back to the packaged studio.
+    const after = await start({ platform: 'desktop', documentsDirectory: documents, appSettings });
+    running = after.shell;
+    expect(after.studio.url()).toMatch(/\/experiences\.bundle\/studio-vorirevi\/index\.html$/);
   });
 });
