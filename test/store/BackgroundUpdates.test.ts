@@ -117,6 +117,15 @@ describe('a background check', () => {
     ],
     ['a body that is not JSON', { status: 200, headers: { ETag: '"B"' }, body: '<html>' }, undefined],
     ['a 500 that says to wait', { status: 500, headers: { 'Retry-After': '7200' } }, undefined],
+    [
+      'a manifest far past its limit',
+      {
+        status: 200,
+        headers: { ETag: '"B"' },
+        body: JSON.stringify({ ...v2.manifest, pad: 'x'.repeat(11_000_000) }),
+      },
+      undefined,
+    ],
   ])('fails quietly on %s and retries later', async (_name, answer: HttpAnswer, retryAfter) => {
     world.http.routes.set(`${base}/manifest.json`, answer);
     const outcome = await updates(installed(v1, '"A"')).check();
