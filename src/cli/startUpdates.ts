@@ -72,18 +72,17 @@ export function updateServers(
 export interface StartUpdatesOptions {
   config?: string;
   updateUrl?: string;
-  /** Hears one line for each thing a user should know. */
-  say: (line: string) => void;
 }
 
 /**
- * Starts the checks of every configured server on the installed platform, once the studio is
- * up; gives the stop, which lets a check under way end for a moment and no more.
+ * Starts the checks of `servers` on the installed platform, once the studio is up; gives the
+ * stop, which lets a check under way end for a moment and no more. `say` hears one line for
+ * each thing a user should know.
  */
-export async function startBackgroundUpdates(options: StartUpdatesOptions): Promise<() => Promise<void>> {
-  const { record, source } = appConfigRecord(options.config);
-  const { servers, problems } = updateServers(record, source, options.updateUrl);
-  for (const problem of problems) options.say(problem);
+export async function startBackgroundUpdates(
+  servers: UpdateServer[],
+  say: (line: string) => void,
+): Promise<() => Promise<void>> {
   if (servers.length === 0) return async () => {};
   const manager = new ExperienceManager(bundleDirectory, downloadDirectory);
   await manager.resolvePaths();
@@ -112,7 +111,7 @@ export async function startBackgroundUpdates(options: StartUpdatesOptions): Prom
           return (await table)[server.id];
         },
         vet: (manifest) => refusalOf({ id: server.id, url: server.url }, manifest),
-        announce: options.say,
+        announce: say,
         lock: processLockTerms(),
       }),
   );
@@ -129,14 +128,37 @@ export async function startBackgroundUpdates(options: StartUpdatesOptions): Prom
  */
 export function updatesOnceStarted(
   studioLoaded: Promise<unknown>,
-  options: Omit<StartUpdatesOptions, 'say'>,
+  options: StartUpdatesOptions,
 ): () => Promise<void> {
   const say = (line: string): void => void process.stderr.write(`pondlet start: ${line}\n`);
-  const stop = studioLoaded
-    .then(() => startBackgroundUpdates({ ...options, say }))
-    .catch((error: unknown) => {
-      say(`background updates are off: ${(error as Error).message}`);
-      return async () => {};
-    });
-  return async () => (await stop)();
+  // What cannot be used is said at once, whenever the studio comes up.
+  let servers: UpdateServer[] = [];
+  try {
+    const { record, source } = appConfigRecord(options.config);
+    const found = updateServers(record, source, options.updateUrl);
+    for (const problem of found.problems) say(problem);
+    servers = found.servers;
+  } catch (error) {
+    say(`background updates are off: ${(error as Error).message}`);
+  }
+  let stopped = false;
+  // A run stopped before its studio loaded must not wait for that load, nor start anything.
+  let starting: Promise<() => Promise<void>> | undefined;
+  // A studio that never loads (the window closed first) starts nothing either.
+  studioLoaded.then(
+    () => {
+      if (stopped) return;
+      starting = startBackgroundUpdates(servers, say).catch((error: unknown) => {
+        say(`background updates are off: ${(error as Error).message}`);
+        return async () => {};
+      });
+    },
+    () => {},
+  );
+  return async () => {
+    stopped = true;
+    await (
+      await starting
+    )?.();
+  };
 }
