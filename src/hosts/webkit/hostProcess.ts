@@ -54,7 +54,10 @@ export class HostProcess {
   ) {
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     socket.on('error', () => {});
-    createInterface({ input: socket, crlfDelay: Infinity }).on('line', (line) => {
+    const lines = createInterface({ input: socket, crlfDelay: Infinity });
+    // A program that dies resets its end of the socket; its exit says what happened.
+    lines.on('error', () => {});
+    lines.on('line', (line) => {
       const message = JSON.parse(line) as FromHost;
       for (const listener of this.listeners) listener(message);
     });

@@ -100,7 +100,8 @@ export function hostWorldScript(): string {
   return `(() => {
   const token = ${JSON.stringify(GLib.uuid_string_random())} + ':' + Math.random().toString(36).slice(2);
   let top = false;
-  try { top = window.top === window || window.top.location.origin === location.origin; } catch { top = false; }
+  // A frame of the top's own origin may reach its document; any other is refused the reach.
+  try { top = window.top === window || window.top.document !== null; } catch { top = false; }
   const handler = window.webkit.messageHandlers.${frameHandler};
   document.addEventListener(${JSON.stringify(eventName)}, (event) => {
     const text = String(event.detail);
