@@ -34,7 +34,7 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 Gtk.init(null);
-const [mode, page] = ARGV;
+const [mode, page, settingsFile] = ARGV;
 const context = new WebKit2.WebContext();
 context.get_security_manager().register_uri_scheme_as_secure('bare');
 context.get_security_manager().register_uri_scheme_as_cors_enabled('bare');
@@ -55,7 +55,10 @@ const view = new WebKit2.WebView({ web_context: context, user_content_manager: m
 manager.connect('script-message-received::bare', (_m, result) => {
   const text = result.get_js_value().to_string();
   if (text.startsWith('done ')) { print(text); Gtk.main_quit(); return; }
-  view.evaluate_javascript('window.__bareReply(' + JSON.stringify(text) + ')', -1, null, null, null, null);
+  // The same job as the shell's handler: the settings file read and parsed, its record sent back.
+  const [, bytes] = Gio.File.new_for_path(settingsFile).load_contents(null);
+  const reply = JSON.stringify({ name: JSON.parse(text).name, data: JSON.parse(new TextDecoder().decode(bytes)) });
+  view.evaluate_javascript('window.__bareReply(' + JSON.stringify(reply) + ')', -1, null, null, null, null);
 });
 const window = new Gtk.Window({ default_width: 1280, default_height: 800 });
 window.add(view);
@@ -177,8 +180,10 @@ async function startup(root: string, program: string, display: string): Promise<
 }
 
 async function roundTrips(root: string, program: string, display: string): Promise<void> {
+  // Written by the shell's starts above.
+  const settingsFile = join(root, 'documents', 'settings', 'app.json');
   const bare = JSON.parse(
-    (await runBare(program, display, ['trips', join(studioDir, 'index.html')])).line,
+    (await runBare(program, display, ['trips', join(studioDir, 'index.html'), settingsFile])).line,
   ) as number[];
   const shell = await startWebKitShell(join(root, 'documents'), display);
   try {

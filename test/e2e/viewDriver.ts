@@ -82,8 +82,20 @@ class WebKitDriver implements ViewDriver {
     private readonly host: WebKitUIHost,
     private readonly id: WebViewId,
   ) {}
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
-    return this.host.evaluate(this.id, `return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'});`);
+  /**
+   * A page that goes away during the call (the studio reloads itself after some changes) gives
+   * WebKit no result to hand back; the call is made again in the page that took its place.
+   */
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+    const body = `return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'});`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.host.evaluate(this.id, body);
+      } catch (error) {
+        if (attempt >= 3 || !/Unsupported result type/.test((error as Error).message)) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
   async waitFor(selector: string, ms = 15_000): Promise<void> {
     const end = Date.now() + ms;
@@ -144,7 +156,10 @@ export function screenDriver(shell: RunningShell<ShellHost>): ScreenDriver {
     return {
       views: async () => host.drawnViews().views,
       promoShown: async () => host.drawnViews().views.includes('crossPromo') && !host.drawnViews().sliding,
-      tap: (id, selector) => viewDriver(shell, id).click(selector),
+      // A finger's tap on a view that has gone lands on what is below it.
+      tap: async (id, selector) => {
+        if (host.drawnViews().views.includes(id)) await viewDriver(shell, id).click(selector);
+      },
       // Headless, nobody can answer a dialog, so none is ever put up.
       dialogs: async () => 0,
     };

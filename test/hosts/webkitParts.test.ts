@@ -9,12 +9,16 @@ import type { FrameReport } from '../../src/hosts/webkit/gjs/protocol';
 import { fromHostUrl, toHostUrl } from '../../src/hosts/webkit/hostUrls';
 import { PageFiles } from '../../src/hosts/webkit/pageFiles';
 
-const report = (detail: unknown[], over: Partial<FrameReport> = {}): FrameReport => ({
+const report = (
+  [text, key = null, last = null]: unknown[],
+  over: Partial<FrameReport> = {},
+): FrameReport => ({
   kind: 'post',
   token: 'doc-1',
   top: true,
   origin: 'pondlet://files',
-  detail: JSON.stringify(detail),
+  detail: String(text),
+  piece: [key, last],
   ...over,
 });
 
@@ -75,8 +79,7 @@ describe('the texts a WebKit page posts', () => {
   });
 
   it.each([
-    ['not JSON', { detail: '{' }],
-    ['not a call', { detail: '"text"' }],
+    ['a text without its piece record', { piece: undefined }],
     ['an unknown console record', { kind: 'console' as const, detail: '{' }],
   ])('drops %s without a word', (_what, over) => {
     const { framePosts, heard, warnings, lines } = posts();
@@ -86,7 +89,7 @@ describe('the texts a WebKit page posts', () => {
 
   it('hands console records on as the page wrote them', () => {
     const { framePosts, lines } = posts();
-    framePosts.take('studio', report(['warn', 'careful'], { kind: 'console', top: false }));
+    framePosts.take('studio', report([], { kind: 'console', top: false, detail: '["warn","careful"]' }));
     expect(lines).toEqual(['studio warn careful']);
   });
 });

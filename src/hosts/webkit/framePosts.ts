@@ -36,14 +36,8 @@ export class FramePosts {
   take(view: string, report: FrameReport): void {
     if (report.kind === 'console') return this.console(view, report.detail);
     if (!report.top) return this.foreign(view, report.origin);
-    let call: unknown;
-    try {
-      call = JSON.parse(report.detail);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(call)) return;
-    const text = this.joined(`${view} ${report.token}`, call);
+    if (!Array.isArray(report.piece) || typeof report.detail !== 'string') return;
+    const text = this.joined(`${view} ${report.token}`, [report.detail, ...report.piece]);
     if (text !== undefined) this.options.hear(view, text);
   }
 

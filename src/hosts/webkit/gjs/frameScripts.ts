@@ -19,7 +19,7 @@ export function pageWorldScript(withConsole: boolean): string {
   const name = ${JSON.stringify(eventName)};
   const emit = (kind, detail) => document.dispatchEvent(new CustomEvent(name, { detail: kind + ':' + detail }));
   Object.defineProperty(window, '__pondletPost', {
-    value: (text, key, last) => emit('post', JSON.stringify([String(text), key === undefined ? null : key, last === undefined ? null : last])),
+    value: (text, key, last) => emit('post', JSON.stringify([key === undefined ? null : key, last === undefined ? null : last]) + '\\n' + String(text)),
   });
   ${withConsole ? consoleCapture : ''}
   ${mapFileUrls}
@@ -108,8 +108,12 @@ export function hostWorldScript(): string {
     const colon = text.indexOf(':');
     const kind = text.slice(0, colon);
     if (kind !== 'post' && kind !== 'console') return;
-    const detail = text.slice(colon + 1);
-    handler.postMessage(JSON.stringify({ kind, token, top, origin: location.origin, detail }));
+    // A text goes after the line that says which piece it is, so that it is encoded once.
+    const rest = text.slice(colon + 1);
+    const end = kind === 'post' ? rest.indexOf('\\n') : -1;
+    const piece = end < 0 ? undefined : JSON.parse(rest.slice(0, end));
+    const detail = end < 0 ? rest : rest.slice(end + 1);
+    handler.postMessage(JSON.stringify({ kind, token, top, origin: location.origin, detail, piece }));
   }, true);
 })();`;
 }

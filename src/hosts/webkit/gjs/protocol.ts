@@ -69,7 +69,10 @@ export interface FrameReport {
   /** The top frame, or a frame of the top frame's own origin. */
   top: boolean;
   origin: string;
+  /** A posted text (or a piece of one), or a console record as JSON. */
   detail: string;
+  /** For a posted text: the key of its pieces and whether it is the last, as the page gave them. */
+  piece?: [unknown, unknown];
 }
 
 export type FromHost =
