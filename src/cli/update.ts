@@ -159,16 +159,18 @@ async function build(
 }
 
 /**
- * The digests of the new version's files this run verified already: fetched ones, and links
- * to files of a version whose check passed in this run. Byte copies are read again.
+ * The digests of the new version's files this run verified already: fetched ones, links to
+ * files of a version whose check passed in this run, and every file of a build checked whole
+ * before it took its place, with its SHA-256 where that was checked too.
  */
 function knownDigests(report: UpdateReport, checked: ReadonlySet<string>): KnownDigests | undefined {
   const built = report.built;
   if (built === undefined) return undefined;
   const linkedChecked = report.copiedFrom !== undefined && checked.has(report.copiedFrom);
   const md5 = new Map<string, string>();
-  for (const [file, { md5: digest, by }] of report.vouched) {
-    if (by === 'fetched' || linkedChecked) md5.set(file, digest);
+  for (const [file, { md5: digest, sha256, by }] of report.vouched) {
+    if (by === 'checked' || by === 'fetched' || linkedChecked)
+      md5.set(file, sha256 === undefined ? digest : `${digest}:${sha256}`);
   }
   return { root: built.directory, md5 };
 }

@@ -42,6 +42,7 @@ export interface VersionCheck {
 export interface KnownDigests {
   /** The package root they belong to. */
   root: string;
+  /** The MD5, or "MD5:SHA-256" where the SHA-256 is known too, which alone serves where one is demanded. */
   md5: ReadonlyMap<string, string>;
 }
 
@@ -104,7 +105,7 @@ export class ExperienceValidator {
 
   /**
    * For each id below root, the valid record of the greatest version; `known` spares reading
-   * the files whose MD5 the caller already holds (not when SHA-256 digests are demanded too).
+   * the files whose MD5 the caller already holds (and, where SHA-256 digests are demanded, its SHA-256).
    */
   async validateAllExperiences(
     root: string,
@@ -196,7 +197,7 @@ export class ExperienceValidator {
       if (isRejection(table)) return table;
       sha256 = table;
     }
-    return this.digestRejection(candidate, manifest, sha256 ? { sha256 } : { known });
+    return this.digestRejection(candidate, manifest, { sha256, known });
   }
 
   /** Whether the start record holds this very build as failed; a failure of another build does not count. */
@@ -223,9 +224,10 @@ export class ExperienceValidator {
     const digests = new Map<string, string>();
     const paths: string[] = [];
     for (const { path: file } of candidate.files) {
-      const md5 = known?.get(file.replace(rootPrefix, ''));
-      if (md5 === undefined) paths.push(file);
-      else digests.set(file.replace(rootPrefix, ''), md5);
+      const given = known?.get(file.replace(rootPrefix, ''));
+      // Where SHA-256 digests are demanded, only a known one spares the read.
+      if (given === undefined || (sha256 && !given.includes(':'))) paths.push(file);
+      else digests.set(file.replace(rootPrefix, ''), given);
     }
     const fileCount = candidate.files.length;
     await this.readDigests({ paths, fileCount, rootPrefix, manifest, sha256 }, digests);

@@ -50,11 +50,14 @@ export interface UpdateReport {
 /**
  * A file of a build whose digest is known without reading it again: fetched, and its digest
  * taken while it was written matched; or linked, so it is the old version's own file, held to
- * the same digest there. Byte copies are not vouched for: a fresh copy is fresh bytes.
+ * the same digest there; or checked with the whole build before it took its place, then with
+ * its SHA-256 too where the check demanded one. Byte copies are vouched for only then: a
+ * fresh copy is fresh bytes.
  */
 export interface VouchedFile {
   md5: string;
-  by: 'fetched' | 'linked';
+  sha256?: string;
+  by: 'fetched' | 'linked' | 'checked';
 }
 
 export function emptyReport(): UpdateReport {

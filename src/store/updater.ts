@@ -6,7 +6,7 @@ import { consoleFor } from '../platform/console';
 import { platform } from '../platform/install';
 import { FSExtras } from '../support/FSExtras';
 import { logger } from '../support/logger';
-import { stagedRejection } from './buildCheck';
+import { checkStaged } from './buildCheck';
 import { moveIntoPlace, stagingFolder } from './buildFolders';
 import { checkBuildPaths } from './buildPaths';
 import {
@@ -259,16 +259,8 @@ export async function buildLocalCopy(manager: UpdatingManager, build: BuildReque
       staging,
       signal: limit.signal,
     });
-    const rejection =
-      copied && downloaded
-        ? await stagedRejection(staging, { manifest: newManifest, vouched: vouchedMd5(writer.report) })
-        : undefined;
-    if (rejection !== undefined) {
-      throw new BuildRejectedError(
-        `Refused to use the build of ${JSON.stringify(id)} ${newManifest.version}: ${rejection}; the version in use stays as it was.`,
-      );
-    }
     if (copied && downloaded) {
+      await checkStaged(staging, { id, manifest: newManifest, report: writer.report });
       await moveIntoPlace(staging, path.join(idFolder, newManifest.version));
       staging = undefined;
       result.successful = true;
@@ -289,11 +281,6 @@ export async function buildLocalCopy(manager: UpdatingManager, build: BuildReque
   }
   logger.leaveBreadcrumb(result.successful ? 'Build Successful' : 'Build failed');
   return result;
-}
-
-/** The MD5 of the build's files that it verified as it wrote them, or linked from the old version. */
-function vouchedMd5(report: UpdateReport): Map<string, string> {
-  return new Map([...report.vouched].map(([file, { md5 }]) => [file, md5]));
 }
 
 /** The copies, the downloads and the manifest write of a build, all under way at once. */

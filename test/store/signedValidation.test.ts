@@ -170,6 +170,31 @@ it('without trusted keys, checks MD5 only and says nothing of a rejected version
   expect(warnings).toEqual([]);
 });
 
+it('with trusted keys, spares reading only files whose SHA-256 the caller knows too', async () => {
+  configureAppSettings({ trustedPackageKeys: [key.entry] });
+  const p = signed(pack('1.0.0', site('1.0.0')), key);
+  await publish(versionDir('1.0.0'), p);
+  const sha = p.manifest.sha256 as Record<string, string>;
+  const validator = new ExperienceManager('experiences.bundle', 'downloaded-games').validator;
+  const digests = vi.spyOn(fileSystem, 'digestFiles');
+  const read = async (known: Record<string, string>): Promise<string[]> => {
+    digests.mockClear();
+    const md5 = new Map(Object.entries(known));
+    const table = await validator.validateAllExperiences(versionDir('1.0.0'), false, {
+      known: { root: versionDir('1.0.0'), md5 },
+    });
+    expect(table[id]?.version).toBe('1.0.0');
+    return digests.mock.calls
+      .flatMap(([paths]) => paths.map((f) => f.slice(versionDir('1.0.0').length + 1)))
+      .sort();
+  };
+  const md5Only = Object.fromEntries(Object.entries(p.manifest.files).map(([f, m]) => [f, m]));
+  expect(await read(md5Only)).toEqual(['index.html', 'js/app.js']);
+  expect(await read({ ...md5Only, 'index.html': `${md5Only['index.html']}:${sha['index.html']}` })).toEqual([
+    'js/app.js',
+  ]);
+});
+
 describe('the record of versions that did not start', () => {
   it('rejects a failed version and tries a later, higher one normally', async () => {
     for (const v of ['1.0.0', '2.0.0']) await publish(versionDir(v), pack(v, site(v)));

@@ -180,20 +180,34 @@ describe('updateExperience', () => {
   });
 
   it.each([
-    ['byte copies are not', 'bytes' as const, ['img/a.png', 'img/c.png']],
-    ['links are', 'linked' as const, ['img/a.png', 'img/b.png', 'img/c.png', 'index.html']],
-  ])('vouches for the fetched files whose digest matched; %s', async (_name, made, vouched) => {
-    const copy = world.fs.copyFile.bind(world.fs);
-    vi.spyOn(world.fs, 'copyFile').mockImplementation(async (from, to) => {
-      await copy(from, to);
-      return made;
-    });
-    serve(v2);
-    const report = emptyReport();
-    await updateExperience(manager, { id: 'studio-vorirevi', baseUrl: base, local: installed(v1), report });
-    expect([...report.vouched.keys()].sort()).toEqual(vouched);
-    for (const [file, { md5 }] of report.vouched) expect(md5).toBe(v2.manifest.files[file]);
-  });
+    // The fetched img/a.png and img/c.png are read as they arrive, by this host's downloads.
+    ['byte copies are read again', 'bytes' as const, ['img/a.png', 'img/b.png', 'img/c.png', 'index.html']],
+    ['links are not', 'linked' as const, ['img/a.png', 'img/c.png']],
+  ])(
+    'checks the build before it takes its place, reading only what it did not verify: %s',
+    async (_name, made, read) => {
+      const copy = world.fs.copyFile.bind(world.fs);
+      vi.spyOn(world.fs, 'copyFile').mockImplementation(async (from, to) => {
+        await copy(from, to);
+        return made;
+      });
+      serve(v2);
+      const report = emptyReport();
+      world.fs.calls.length = 0;
+      await updateExperience(manager, { id: 'studio-vorirevi', baseUrl: base, local: installed(v1), report });
+      const digested = world.fs.calls.filter((c) => c.op === 'md5').map((c) => c.path.split('/.build-')[1]);
+      expect(digested.map((p) => p.slice(p.indexOf('/') + 1)).sort()).toEqual(read);
+      // Once checked whole, every file is vouched for, so the caller's own check reads none.
+      expect([...report.vouched.keys()].sort()).toEqual([
+        'img/a.png',
+        'img/b.png',
+        'img/c.png',
+        'index.html',
+      ]);
+      for (const [file, { md5, by }] of report.vouched)
+        expect([md5, by]).toEqual([v2.manifest.files[file], 'checked']);
+    },
+  );
 
   it('fails the copy when the old version has no version directory, and leaves nothing', async () => {
     serve(v2);
