@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { messageLimits } from '../../src/bridge/limits';
-import { hostileMessage } from '../support/hostileMessages';
+import { hostileMessage } from '../../testkit/hostileMessages';
 import {
   fakeBrowser,
   startShellProcess,
@@ -13,7 +13,7 @@ import {
   writeStudio,
   type PlannedMessage,
   type ShellProcess,
-} from './hostileStudio';
+} from '../../testkit/hostileStudio';
 import { removeDir, tempDir, until } from './shellWorld';
 
 /** Far above the shell's own working set (about 200 MB here), far below what a leak reaches. */

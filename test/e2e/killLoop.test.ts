@@ -11,7 +11,7 @@ import {
   storedSettings,
   writeStudio,
   type ShellProcess,
-} from './hostileStudio';
+} from '../../testkit/hostileStudio';
 import { removeDir, tempDir, until } from './shellWorld';
 
 const rounds = 12;

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
 import { messageLimits, nestsDeeperThan } from '../../src/bridge/limits';
-import { built, hostileMessage } from '../support/hostileMessages';
+import { built, hostileMessage } from '../../testkit/hostileMessages';
 import { flush } from '../support/memoryPlatform';
 import { docs, screenWorld, settingsFile, startedScreen } from './screenWorld';
 

@@ -8,7 +8,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
+const bin = fileURLToPath(new URL('../bin/pondlet.js', import.meta.url));
 const studio = 'studio-vorirevi';
 
 /**

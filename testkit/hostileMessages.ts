@@ -4,8 +4,8 @@
  * command with members of the right names and the wrong shapes.
  */
 import fc from 'fast-check';
-import { BridgeCommands } from '../../src/bridge/BridgeCommands';
-import type { PlannedMessage } from '../e2e/hostileStudio';
+import { BridgeCommands } from '../src/bridge/BridgeCommands';
+import type { PlannedMessage } from './hostileStudio';
 
 const names = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(...Object.values(BridgeCommands)) },
