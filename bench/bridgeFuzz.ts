@@ -46,7 +46,8 @@ async function peakOf(count: number, round: number): Promise<number> {
     clearInterval(sampler);
     shell.kill();
     await Promise.race([shell.exited, new Promise((r) => setTimeout(r, 5000))]);
-    await rm(root, { recursive: true, force: true });
+    // Chromium, killed with the shell, may still be writing its profile for a moment.
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
   }
 }
 
