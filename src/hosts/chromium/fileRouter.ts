@@ -7,8 +7,8 @@ import {
   answerBytes,
   readFileResponse,
   smallFileResponse,
+  rangeLimit,
   tooLargeReason,
-  wholeLimit,
   type FileResponse,
 } from './fileResponse';
 import { endpointPath, packageOrigin, screenOrigin, toFileUrl } from './packageOrigin';
@@ -59,9 +59,10 @@ export class FileRouter {
    * The files' bodies, a few on their way at a time: enough that the browser always has the
    * next one at hand, few enough that a more urgent one can still go ahead of the rest. Their
    * bytes are bounded too, as each is held several times over on its way: however many large
-   * files a page asks for at once, one whole file's worth is read and sent at a time.
+   * files a page asks for at once, two ranges' worth are read and sent at a time, and a whole
+   * file larger than that alone.
    */
-  private readonly bodies = new AnswerOrder(4, wholeLimit);
+  private readonly bodies = new AnswerOrder(4, 2 * rangeLimit);
 
   private constructor(
     private readonly session: CDPSession,
