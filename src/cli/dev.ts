@@ -13,7 +13,7 @@ import { globals } from '../support/globals';
 import { commandName, defaultPromoDirectory, hasDisplay } from './start';
 import { exitOnOption, screenshotWhenReady } from './runOptions';
 import { devLayout } from './devLayout';
-import { noticeFor, pagePrinter, withoutHandlerLines } from './pageLines';
+import { noticeFor, pagePrinter, withoutHandlerLines, type ShownAs } from './pageLines';
 import { Option } from './commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import type { RunningShell } from './startShell';
@@ -117,10 +117,19 @@ async function devPackage(dir: string | undefined, options: DevOptions): Promise
 }
 
 /** The bridge trace: printed with --trace-bridge, and --exit-on's command asks for the stop. */
-function devTrace(options: DevOptions, stop: (status: number) => void): (record: BridgeTraceRecord) => void {
+function devTrace(
+  options: DevOptions,
+  stop: (status: number) => void,
+  shown: ShownAs,
+): (record: BridgeTraceRecord) => void {
   const exitOn = options.exitOn;
   return (record) => {
-    if (options.traceBridge) process.stdout.write(`${JSON.stringify(record)}\n`);
+    // A page's address in the trace is its file where it lies, as in the console lines.
+    const printed =
+      record.direction === 'init'
+        ? { ...record, url: record.url.replace(shown.reached, shown.shown) }
+        : record;
+    if (options.traceBridge) process.stdout.write(`${JSON.stringify(printed)}\n`);
     const notice = noticeFor(record, typeof exitOn === 'string' ? exitOn : undefined);
     if (notice) process.stderr.write(`${notice}\n`);
     if (exitOn !== undefined && record.direction === 'in' && commandName(record.data) === exitOn) {
@@ -133,6 +142,8 @@ function devTrace(options: DevOptions, stop: (status: number) => void): (record:
 async function dev(dir: string | undefined, options: DevOptions): Promise<void> {
   const pkg = await devPackage(dir, options);
   const layout = await devLayout(pkg, options.platform);
+  // A page sees its files through the layout; the author knows them where they lie.
+  const shown: ShownAs = { reached: layout.reachedUrl, shown: pathToFileURL(pkg).href };
   let requestStop = (_status: number): void => {};
   const headless = options.devtools ? false : options.headless === true || !hasDisplay();
   const { startShell } = await import('./startShell');
@@ -146,9 +157,8 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
       picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
       headless,
       permissions: options.permissions,
-      trace: devTrace(options, (status) => requestStop(status)),
-      // A page sees its files through the layout; the author knows them where they lie.
-      console: pagePrinter([{ reached: layout.reachedUrl, shown: pathToFileURL(pkg).href }], [pkg]),
+      trace: devTrace(options, (status) => requestStop(status), shown),
+      console: pagePrinter([shown], [pkg]),
       // The shell's own development lines only with --verbose, as for start; the page's console
       // and what the shell has to tell the author always show.
       systemConsole: options.verbose

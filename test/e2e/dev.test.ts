@@ -346,7 +346,8 @@ describe('pondlet dev with the options of start', () => {
       .split('\n')
       .map((line) => JSON.parse(line))
       .find((record) => record.direction === 'init');
-    expect(init.url).toBe('file:///android_asset/experiences.bundle/studio-vorirevi/index.html');
+    // Named where it lies, as everywhere on the terminal, though the page is at file:///android_asset/.
+    expect(init.url).toBe(`file://${pkg}/index.html`);
     expect(init.initConfig.permissions).toEqual({
       'android.permission.WRITE_EXTERNAL_STORAGE': true,
       'android.permission.READ_EXTERNAL_STORAGE': true,
