@@ -32,6 +32,13 @@ export interface ShownAs {
   shown: string;
 }
 
+/** A page's text with each local file's address as its file URL where it lies. */
+export function shownText(text: string, links: readonly ShownAs[]): string {
+  let shown = text.replaceAll(`${packageOrigin}/`, 'file:///');
+  for (const link of links) shown = shown.replaceAll(link.reached, link.shown);
+  return shown;
+}
+
 /**
  * Prints the pages' console records on stderr, in the order they came, with the package's
  * files named by their file URL where they lie (`links`) and mapped through source maps
@@ -44,8 +51,7 @@ export function pagePrinter(
   const positions = new SourcePositions(folders);
   let printed: Promise<void> = Promise.resolve();
   return (record) => {
-    let text = record.text.replaceAll(`${packageOrigin}/`, 'file:///');
-    for (const link of links) text = text.replaceAll(link.reached, link.shown);
+    const text = shownText(record.text, links);
     const mapped = positions.rewrite(text).catch(() => text);
     printed = printed
       .then(() => mapped)

@@ -4,7 +4,9 @@
 import { cp, mkdir, mkdtemp, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { checkPackage } from '../cli/diagnose';
+import type { ShownAs } from '../cli/pageLines';
 import { bundleDirectory, studioId } from '../shell/appContent';
 import { globals } from '../support/globals';
 import { temporary } from './testRun';
@@ -87,4 +89,17 @@ export async function seedDocuments(
     const templateId = painting.templateId ?? 'blank';
     await writeFile(`${base}.json`, JSON.stringify({ id: painting.id, templateId }));
   }
+}
+
+/** How the shell reaches the studio's files, and where they lie, for the addresses a test reads. */
+export function addressLinks(options: { package?: string; platform?: string }, resources: string): ShownAs[] {
+  if (options.package === undefined) {
+    return options.platform === 'android'
+      ? [{ reached: 'file:///android_asset/', shown: `${pathToFileURL(resources).href}/` }]
+      : [];
+  }
+  const shown = pathToFileURL(resolve(options.package)).href;
+  return options.platform === 'android'
+    ? [{ reached: `file:///android_asset/${bundleDirectory}/${studioId}`, shown }]
+    : [{ reached: pathToFileURL(join(resources, bundleDirectory)).href, shown }];
 }

@@ -9,8 +9,16 @@ import type { RunningShell } from '../cli/startShell';
 import { StartError } from '../cli/startError';
 import type { PageConsoleRecord } from '../hosts/chromium/ChromiumUIHost';
 import { createNodeConsole } from '../hosts/node/console';
+import { shownText } from '../cli/pageLines';
 import { CommandTrace, type BridgeCommandRecord, type WaitOptions } from './commandTrace';
-import { packageResources, runFolder, seedDocuments, StudioError, type GalleryPainting } from './folders';
+import {
+  addressLinks,
+  packageResources,
+  runFolder,
+  seedDocuments,
+  StudioError,
+  type GalleryPainting,
+} from './folders';
 import { claimRun, holdRun, releaseRun, removeTemporary } from './testRun';
 
 export interface StudioOptions {
@@ -90,6 +98,8 @@ async function launch(
   const { startShell } = await import('../cli/startShell');
   const { defaultPromoDirectory } = await import('../cli/start');
   const failures: string[] = [];
+  // The test reads every address of the package's files as where they lie.
+  const links = addressLinks(options, folders.resources);
   const shell = await startShell({
     platform: options.platform ?? 'desktop',
     resourcesDirectory: folders.resources,
@@ -98,8 +108,9 @@ async function launch(
     promoDirectory: defaultPromoDirectory(),
     headless: true,
     permissions: options.permissions ?? 'deny',
-    trace: (record) => trace.add(record),
-    console: (record) => trace.console.push(record),
+    trace: (record) =>
+      trace.add(record.direction === 'init' ? { ...record, url: shownText(record.url, links) } : record),
+    console: (record) => trace.console.push({ ...record, text: shownText(record.text, links) }),
     systemConsole: createNodeConsole({ debug: 'none', info: 'none' }),
     env: options.locale === undefined ? process.env : { ...process.env, LANG: options.locale, LC_ALL: '' },
     loadFailed: ({ webView, url, reason }) => {

@@ -47,6 +47,10 @@ describe('startStudio', () => {
         runConfig: { galleryImages: [{ id: 'before', templateId: 'blank' }] },
       });
       expect(await studio.frame.evaluate(() => document.documentElement.lang)).toBe('de');
+      // The page's address is its file where it lies (on ios, the copy in the documents folder).
+      const init = studio.trace.find((r) => r.direction === 'init' && r.webView === 'studio');
+      const where = platform === 'ios' ? `${studio.documents}/downloaded-games/studio-vorirevi` : pkg;
+      expect(init).toMatchObject({ url: `file://${where}/index.html` });
 
       const after = studio.trace.length;
       await studio.frame.click('#save');
