@@ -54,6 +54,26 @@ export {
 } from './store/packageTrust';
 export type { ManifestSignature, Rejection } from './store/packageTrust';
 export { startRecord, startRecordFileName, missedStartsToFail } from './store/startRecord';
+export { BackgroundUpdates } from './store/BackgroundUpdates';
+export type { BackgroundUpdateOptions, CheckResult } from './store/BackgroundUpdates';
+export { UpdateScheduler } from './store/UpdateScheduler';
+export type { CheckOutcome, UpdateSchedulerOptions } from './store/UpdateScheduler';
+export {
+  backoffCap,
+  backoffWindow,
+  firstDelay,
+  maxAgeMs,
+  nextInterval,
+  retryAfterMs,
+  retryDelay,
+  seededRandom,
+  timingBounds,
+} from './store/updateTiming';
+export type { Random, UpdateTiming } from './store/updateTiming';
+export { acquireUpdateLock, waitForUpdateLock, lockFolder, leaseMs } from './store/updateLock';
+export type { HeldLock, LockTerms } from './store/updateLock';
+export { updateStatus, updateStatusFileName } from './store/updateStatus';
+export type { CheckResultKind, UpdateStatus, UpdateStatusTable } from './store/updateStatus';
 export type { StartTable, VersionStarts } from './store/startRecord';
 export type { VersionCheck } from './store/ExperienceValidator';
 

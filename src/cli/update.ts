@@ -106,6 +106,10 @@ async function update(options: UpdateOptions): Promise<void> {
       ...processLockTerms(),
       clock: store.platform.clock,
       timeoutMs: ms,
+      waiting: () => {
+        if (!options.json)
+          process.stderr.write(`Another process is updating ${options.id}; waiting for it.\n`);
+      },
     });
     if (lock === undefined) {
       throw new CommandError(`Another process kept ${options.id} locked for its update; try again later.`);

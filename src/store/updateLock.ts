@@ -162,17 +162,21 @@ function holding(
   };
 }
 
-/** Takes the lock as `acquireUpdateLock` does, waiting up to `timeoutMs` for its holder to finish. */
+/**
+ * Takes the lock as `acquireUpdateLock` does, waiting up to `timeoutMs` for its holder to
+ * finish; `waiting` hears once that it has to wait.
+ */
 export async function waitForUpdateLock(
   documents: string,
   id: string,
-  terms: LockTerms & { timeoutMs: number },
+  terms: LockTerms & { timeoutMs: number; waiting?: () => void },
 ): Promise<HeldLock | undefined> {
   const { clock } = terms;
   const end = clock.now() + terms.timeoutMs;
-  for (;;) {
+  for (let round = 0; ; round++) {
     const lock = await acquireUpdateLock(documents, id, terms);
     if (lock !== undefined || clock.now() >= end) return lock;
+    if (round === 0) terms.waiting?.();
     await new Promise<void>((resolve) => clock.after(Math.min(250, end - clock.now()), resolve));
   }
 }

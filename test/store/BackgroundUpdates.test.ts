@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundUpdates } from '../../src/store/BackgroundUpdates';
 import { defaultUpdateLimits } from '../../src/store/limits';
 import type { ExperienceRecord, Manifest } from '../../src/store/types';
-import { acquireUpdateLock, leaseMs, lockFolder } from '../../src/store/updateLock';
+import { acquireUpdateLock, leaseMs, lockFolder, waitForUpdateLock } from '../../src/store/updateLock';
 import { updateStatus } from '../../src/store/updateStatus';
 import { seededRandom } from '../../src/store/updateTiming';
 import { installMemoryPlatform, type HttpAnswer, type MemoryWorld } from '../support/memoryPlatform';
@@ -223,6 +223,22 @@ describe('the build lock', () => {
     const next = await acquireUpdateLock(docs, id, { clock });
     expect(next).toBeDefined();
     await next!.release();
+  });
+
+  it('is waited for until its holder is done, up to a time, with one word that it waits', async () => {
+    const holder = await acquireUpdateLock(docs, id, { clock });
+    let told = 0;
+    const waited = waitForUpdateLock(docs, id, { clock, timeoutMs: 10_000, waiting: () => told++ });
+    await clock.advance(2_000);
+    await holder!.release();
+    await clock.advance(500);
+    const lock = await waited;
+    expect(lock).toBeDefined();
+    expect(told).toBe(1);
+    const none = waitForUpdateLock(docs, id, { clock, timeoutMs: 1_000 });
+    await clock.advance(1_500);
+    expect(await none).toBeUndefined();
+    await lock!.release();
   });
 
   it('is free at once when its holder is known to have ended, and only then', async () => {
