@@ -9,11 +9,13 @@ import { runFleet, type FleetFigures } from '../testkit/fleet';
 const apps = Number(process.env.FLEET_APPS ?? 2000);
 const speed = Number(process.env.FLEET_SPEED ?? 1000);
 const workers = 4;
+// The apps' random seeds: one seed gives the same schedules run after run; others show the spread.
+const seed = Number(process.env.FLEET_SEED ?? 1);
 
 function report(label: string, f: FleetFigures): void {
   const { quiet, publish, outage, verdict } = f;
   const hours = (h: number | undefined) => (h === undefined ? 'never' : `${h.toFixed(2)} h`);
-  console.log(`\n${label} (${f.apps} apps, checks every 6 h):`);
+  console.log(`\n${label} (${f.apps} apps, seed ${seed}, checks every 6 h):`);
   console.log(
     `  quiet round: ${quiet.checks} checks, ${quiet.edgeRequests} requests at the edge ` +
       `(${(quiet.edgeRequests / Math.max(1, quiet.checks)).toFixed(2)} per check), ` +
@@ -45,6 +47,13 @@ const withJitter = await runFleet({
   say: (l) => console.log(`  .. ${l}`),
 });
 report('With jitter', withJitter);
-const without = await runFleet({ apps, workers, speed, jitter: false, say: (l) => console.log(`  .. ${l}`) });
+const without = await runFleet({
+  apps,
+  workers,
+  speed,
+  seed,
+  jitter: false,
+  say: (l) => console.log(`  .. ${l}`),
+});
 report('Without jitter', without);
 console.log(`\nThe fleet bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
