@@ -82,3 +82,48 @@ it("delivers the studio's long texts whole beside frames whose pieces never end,
   expect(passed.length).toBeLessThanOrEqual(2);
   expect(running.warnings.slice(lines).filter((line) => line.includes('not all of its'))).toEqual([]);
 }, 60_000);
+
+it("never drops the studio's own long text for the unfinished texts of the frames it holds", async () => {
+  const { studio } = running;
+  const before = trace.length;
+  const lengths = await studio.evaluate((names) => {
+    const unfinished = 19 * 1024 * 1024;
+    const piece = 'h'.repeat(names.length);
+    // Five frames each way, together just under the view's bound, and the studio's own text,
+    // which grows larger than any of theirs before it fits.
+    for (let i = 0; i < 10; i++) {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const w = frame.contentWindow as any;
+      for (let at = 0; at + names.length <= unfinished; at += names.length) {
+        if (i % 2 === 0) w[names.piece](`crowd-${i}:${piece}`);
+        else w[names.post](piece, `crowd-${i}`);
+      }
+    }
+    const w = window as any;
+    const posted: number[] = [];
+    for (const way of ['binding', 'hook']) {
+      const text = JSON.stringify({ name: 'analytics', data: { way, big: 'b'.repeat(30 * 1024 * 1024) } });
+      const key = `own-${way}`;
+      let at = 0;
+      let count = 0;
+      for (; at + names.length < text.length; at += names.length, count++) {
+        const part = text.slice(at, at + names.length);
+        if (way === 'binding') w[names.piece](`${key}:${part}`);
+        else w[names.post](part, key);
+      }
+      w[names.post](text.slice(at), key, way === 'binding' ? count : true);
+      posted.push(text.length);
+    }
+    return posted;
+  }, hooks);
+  const arrived = await until(
+    () => {
+      const own = trace.slice(before).filter((r) => r.direction === 'in' && r.data.includes('"big":"bbb'));
+      return own.length === 2 ? own : undefined;
+    },
+    "the studio's own two texts",
+    30_000,
+  );
+  expect(arrived.map((r) => (r.direction === 'in' ? r.data.length : 0))).toEqual(lengths);
+}, 90_000);

@@ -62,4 +62,14 @@ describe("the pieces a web view's session hears", () => {
     expect(await pieces.collect('next', 1)).toEqual(['1234567890']);
     expect(passed).toHaveLength(1);
   });
+
+  it("never pushes out the view's own page's pieces for a frame's below it", async () => {
+    const passed: string[] = [];
+    const pieces = new SessionPieces((why) => passed.push(why), { perSender: 10, total: 20 });
+    pieces.ownPage(1);
+    for (const sender of [5, 6, 7]) pieces.take(`f${sender}:123456`, sender);
+    pieces.take('studio:1234567890', 1);
+    expect(await pieces.collect('studio', 1)).toEqual(['1234567890']);
+    expect(passed).toHaveLength(2);
+  });
 });

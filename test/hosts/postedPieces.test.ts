@@ -111,4 +111,22 @@ describe('texts posted in pieces', () => {
       vi.useRealTimers();
     }
   });
+
+  it("never pushes out the view's own page's text for the frames below it, however many", () => {
+    const passed: string[] = [];
+    const studio = {};
+    const pieces = new PostedPieces<object>({
+      passedOver: (why) => passed.push(why),
+      limits: { perSender: 10, total: 20 },
+      own: (sender) => sender === studio,
+    });
+    const frames = [{}, {}, {}];
+    for (const frame of frames) pieces.take(frame, ['123456', 'f']);
+    // The studio's text is the largest, and still the frames' texts go, largest first.
+    expect(pieces.take(studio, ['1234567890', 's'])).toBeUndefined();
+    expect(pieces.take(studio, ['', 's', true])).toBe('1234567890');
+    expect(passed).toHaveLength(2);
+    // Once the studio is done, the frames left go on as before.
+    expect(pieces.take(frames[2], ['7', 'f', true])).toBe('1234567');
+  });
 });

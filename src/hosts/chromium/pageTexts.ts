@@ -66,6 +66,7 @@ export class PageTexts {
       pieces = new PostedPieces<Frame>({
         passedOver: (why) => warn(passedOverLine(why)),
         elsewhere: (_frame, key, count) => sessions.piecesOf(top, key, count),
+        own: (frame) => frame === top,
       });
       this.pieces.set(top, pieces);
     }

@@ -15,6 +15,11 @@ interface Waiter {
   settle: (pieces: string[] | undefined) => void;
 }
 
+interface ContextDescription {
+  id: number;
+  auxData?: { frameId?: string };
+}
+
 interface Held {
   /** The document that sent them: its execution context. */
   sender: number;
@@ -34,15 +39,26 @@ export class SessionPieces {
   private readonly dropped = new Set<string>();
   private readonly waiting = new Map<string, Waiter>();
   private readonly budget: PieceBudget<string>;
+  /** The execution contexts of the view's own page, whose texts the others never push out. */
+  private readonly own = new Set<number>();
 
   constructor(
     private readonly passedOver: (why: string) => void,
     limits: Partial<PieceLimits> = {},
   ) {
-    this.budget = new PieceBudget<string>(limits, (key, why) => {
-      this.drop(key);
-      this.passedOver(why);
-    });
+    this.budget = new PieceBudget<string>(
+      limits,
+      (key, why) => {
+        this.drop(key);
+        this.passedOver(why);
+      },
+      (sender) => this.own.has(sender as number),
+    );
+  }
+
+  /** A document of the view's own page (its execution context), as opposed to a frame below it. */
+  ownPage(sender: number): void {
+    this.own.add(sender);
   }
 
   /** Hears the binding on `session` and puts it in the view's pages, now and after every load. */
@@ -62,6 +78,16 @@ export class SessionPieces {
         if (name === postPieceHookName) pieces.take(payload, executionContextId);
       },
     );
+    // The view's own frame is the session's target; the documents it shows are the view's own.
+    const target = session
+      .send('Target.getTargetInfo')
+      .then((info) => (info as { targetInfo: { targetId: string } }).targetInfo.targetId)
+      .catch(() => undefined);
+    session.on('Runtime.executionContextCreated', ({ context }: { context: ContextDescription }) => {
+      void target.then((frameId) => {
+        if (frameId !== undefined && context.auxData?.frameId === frameId) pieces.ownPage(context.id);
+      });
+    });
     // A document that goes takes its unfinished texts with it.
     session.on(
       'Runtime.executionContextDestroyed',
@@ -124,6 +150,8 @@ export class SessionPieces {
     for (const [key, held] of this.held) {
       if (sender === undefined || held.sender === sender) this.release(key, 0);
     }
+    if (sender === undefined) this.own.clear();
+    else this.own.delete(sender);
   }
 
   private release(key: string, count: number): string[] {

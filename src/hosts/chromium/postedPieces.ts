@@ -31,9 +31,9 @@ export const pieceLimits: PieceLimits = {
 /**
  * What the unfinished texts of one web view hold, per sender and in all. A piece that would
  * take a sender past its bound passes its own text over; one that would take the view past
- * its bound passes over the largest unfinished text, which is a sender's own doing only when
- * its text is the largest; a text that gets no piece for a while is passed over too. Each
- * passing over is told once, through `drop`.
+ * its bound passes over the largest unfinished text of the frames below the view's own page,
+ * whose texts (`own`) the others never push out; a text that gets no piece for a while is
+ * passed over too. Each passing over is told once, through `drop`.
  */
 export class PieceBudget<Text> {
   private readonly texts = new Map<Text, { sender: unknown; length: number; idle: NodeJS.Timeout }>();
@@ -44,6 +44,7 @@ export class PieceBudget<Text> {
   constructor(
     limits: Partial<PieceLimits>,
     private readonly drop: (text: Text, why: string) => void,
+    private readonly own: (sender: unknown) => boolean = () => false,
   ) {
     this.limits = { ...pieceLimits, ...limits };
   }
@@ -56,10 +57,11 @@ export class PieceBudget<Text> {
       return false;
     }
     while (this.held + length > total) {
-      const largest = this.largest();
-      const own = this.texts.get(text)?.length ?? 0;
+      const largest = this.largest(text);
+      const mine = (this.texts.get(text)?.length ?? 0) + length;
       const why = `the unfinished texts of its web view came to over ${total} characters`;
-      if (largest === undefined || own + length >= this.texts.get(largest)!.length) {
+      const first = this.own(sender);
+      if (largest === undefined || (!first && mine >= this.texts.get(largest)!.length)) {
         this.passOver(text, why);
         return false;
       }
@@ -96,11 +98,12 @@ export class PieceBudget<Text> {
     this.drop(text, why);
   }
 
-  private largest(): Text | undefined {
+  /** The largest unfinished text other than `except` that another may push out. */
+  private largest(except: Text): Text | undefined {
     let found: Text | undefined;
     let most = -1;
     for (const [text, entry] of this.texts) {
-      if (entry.length > most) {
+      if (text !== except && !this.own(entry.sender) && entry.length > most) {
         found = text;
         most = entry.length;
       }
@@ -132,6 +135,8 @@ export interface PostedPiecesOptions<Sender> {
   /** The pieces a sender sent the cheaper way under a key, once all `count` are there. */
   elsewhere?: (sender: Sender, key: string, count: number) => Promise<string[] | undefined>;
   limits?: Partial<PieceLimits>;
+  /** The sender that is the view's own page, whose texts the others never push out. */
+  own?: (sender: Sender) => boolean;
 }
 
 export class PostedPieces<Sender extends object> {
@@ -139,11 +144,16 @@ export class PostedPieces<Sender extends object> {
   private readonly budget: PieceBudget<Pending>;
 
   constructor(private readonly options: PostedPiecesOptions<Sender>) {
-    this.budget = new PieceBudget<Pending>(options.limits ?? {}, (pending, why) => {
-      pending.dropped = true;
-      pending.pieces = [];
-      options.passedOver(why);
-    });
+    const own = options.own;
+    this.budget = new PieceBudget<Pending>(
+      options.limits ?? {},
+      (pending, why) => {
+        pending.dropped = true;
+        pending.pieces = [];
+        options.passedOver(why);
+      },
+      own && ((sender) => own(sender as Sender)),
+    );
   }
 
   /**
