@@ -114,4 +114,28 @@ describe('the web storage folder', () => {
     const again = await started(documents);
     expect(again.report.usable).toEqual(allUsable);
   });
+
+  it("lets a page that fills its storage meet the engine's quota, and goes on", async () => {
+    const { studio, shell } = await started(join(root, 'filled'));
+    const filled = await studio.evaluate(() => {
+      const block = 'x'.repeat(1 << 20);
+      for (let i = 0; i < 64; i++) {
+        try {
+          localStorage.setItem(`fill-${i}`, block);
+        } catch (error) {
+          return `${(error as Error).name} after ${i} MB`;
+        }
+      }
+      return 'never refused';
+    });
+    expect(filled).toMatch(/^QuotaExceededError after \d+ MB$/);
+    // The shell still answers the page, and the page still reads what it kept.
+    expect(await studio.evaluate(() => localStorage.getItem('fill-0')?.length)).toBe(1 << 20);
+    expect(shell.host.page.isClosed()).toBe(false);
+    expect(
+      await studio.evaluate(() =>
+        (window as any).pondlet.request('fetchFromSettings').then(() => 'answered'),
+      ),
+    ).toBe('answered');
+  });
 });
