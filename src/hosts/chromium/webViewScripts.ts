@@ -2,7 +2,7 @@
 // built around one.
 import { randomBytes } from 'node:crypto';
 import { viewStart, viewStartParts } from './page/viewStart';
-import { endpointPath, packageOrigin } from './packageOrigin';
+import { endpointPath, packageOrigin, screenOrigin } from './packageOrigin';
 import { pageScript } from './pageScript';
 
 /**
@@ -21,5 +21,9 @@ export function frameNameFor(id: string): string {
  */
 export function viewStartScript(frameName: string): string {
   const endpointUrl = `${packageOrigin}${endpointPath}${encodeURIComponent(frameName)}`;
-  return pageScript(viewStart, [{ frameName, origin: packageOrigin, endpointUrl }], viewStartParts);
+  return pageScript(
+    viewStart,
+    [{ frameName, origin: packageOrigin, screenOrigin, endpointUrl }],
+    viewStartParts,
+  );
 }

@@ -7,11 +7,18 @@
  * iframe is named `frameName`: it maps file URLs to the package origin and runs the view's
  * endpoint, before any script of the page.
  */
-export function viewStart(view: { frameName: string; origin: string; endpointUrl: string }): void {
+export function viewStart(view: {
+  frameName: string;
+  origin: string;
+  screenOrigin: string;
+  endpointUrl: string;
+}): void {
   if (!inViewFrame(view.frameName)) return;
   topOfItsView();
   mapFileUrls(view.origin);
-  loadEndpoint(view.endpointUrl);
+  // The frame's first, empty document is the screen's, before the view's page arrives: it
+  // would only be refused the endpoint.
+  if (self.origin !== view.screenOrigin) loadEndpoint(view.endpointUrl);
 }
 
 /**
