@@ -16,7 +16,8 @@ import { devLayout } from './devLayout';
 import { noticeFor, pagePrinter, withoutHandlerLines, type ShownAs } from './pageLines';
 import { Option } from './commander';
 import type { PermissionMode } from '../hosts/node/permissions';
-import type { RunningShell } from './startShell';
+import type { Engine, RunningShell, ShellHost } from './startShell';
+import { engineOption } from './engineOption';
 import { StartError } from './startError';
 import {
   CommandError,
@@ -36,6 +37,7 @@ interface DevOptions {
   devtools?: boolean;
   traceBridge?: boolean;
   exitOn?: string | true;
+  engine?: Engine;
 }
 
 export function registerDev(program: Command): void {
@@ -61,6 +63,7 @@ export function registerDev(program: Command): void {
     .option('--pictures <dir>', "the photo library's folder (default: your pictures folder)")
     .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
     .option('--verbose', "show the shell's own development lines as well")
+    .addOption(engineOption())
     .option('--headless', 'no window, even when a display exists')
     .option('--devtools', "open a window with Chromium's developer tools")
     .option('--trace-bridge', 'print every message in and out of the bridge as one JSON line')
@@ -147,28 +150,32 @@ async function dev(dir: string | undefined, options: DevOptions): Promise<void> 
   let requestStop = (_status: number): void => {};
   const headless = options.devtools ? false : options.headless === true || !hasDisplay();
   const { startShell } = await import('./startShell');
-  let shell: RunningShell;
+  const engine = options.engine ?? (await import('./shellHosts')).defaultEngine(options.platform);
+  let shell: RunningShell<ShellHost>;
   try {
-    shell = await startShell({
-      platform: options.platform,
-      resourcesDirectory: layout.resources,
-      documentsDirectory: options.documents,
-      promoDirectory: defaultPromoDirectory(),
-      picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
-      headless,
-      permissions: options.permissions,
-      trace: devTrace(options, (status) => requestStop(status), shown),
-      console: pagePrinter([shown], [pkg]),
-      // The shell's own development lines only with --verbose, as for start; the page's console
-      // and what the shell has to tell the author always show.
-      systemConsole: options.verbose
-        ? createNodeConsole({ debug: 'stderr', info: 'stderr' })
-        : withoutHandlerLines(createNodeConsole({ debug: 'none', info: 'none' })),
-      devtools: options.devtools,
-      openDevtools: options.devtools,
-      loadFailed: ({ webView, url, reason }) =>
-        process.stderr.write(`pondlet dev: the ${webView} web view could not load ${url} (${reason}).\n`),
-    });
+    shell = await startShell(
+      {
+        platform: options.platform,
+        resourcesDirectory: layout.resources,
+        documentsDirectory: options.documents,
+        promoDirectory: defaultPromoDirectory(),
+        picturesDirectory: options.pictures === undefined ? undefined : resolve(options.pictures),
+        headless,
+        permissions: options.permissions,
+        trace: devTrace(options, (status) => requestStop(status), shown),
+        console: pagePrinter([shown], [pkg]),
+        // The shell's own development lines only with --verbose, as for start; the page's console
+        // and what the shell has to tell the author always show.
+        systemConsole: options.verbose
+          ? createNodeConsole({ debug: 'stderr', info: 'stderr' })
+          : withoutHandlerLines(createNodeConsole({ debug: 'none', info: 'none' })),
+        devtools: options.devtools,
+        openDevtools: options.devtools,
+        loadFailed: ({ webView, url, reason }) =>
+          process.stderr.write(`pondlet dev: the ${webView} web view could not load ${url} (${reason}).\n`),
+      },
+      engine,
+    );
   } catch (error) {
     await layout.remove();
     throw error;

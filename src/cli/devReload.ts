@@ -10,12 +10,16 @@ import { TaskLimit } from '../support/TaskLimit';
 import { checkPackage } from './diagnose';
 import { hashingPool } from './hashingPool';
 import { buildManifest } from './manifest';
-import type { RunningShell } from './startShell';
+import { WebKitUIHost } from '../hosts/webkit';
+import type { RunningShell, ShellHost } from './startShell';
 import { errorText } from './storeCommand';
 import { watchTree } from './packageWatch';
 
 /** The studio's frame, as the host hands it out. */
 type Frame = NonNullable<Awaited<ReturnType<RunningShell['host']['frameOf']>>>;
+
+/** Either engine's shell; WebKit's reloads are plain loads, which its host holds nothing of. */
+type DevShell = RunningShell<ShellHost>;
 
 /** Editors write a file in several steps; one rebuild follows the last of them. */
 const settleMs = 4;
@@ -71,7 +75,7 @@ export interface PackageWatch {
 }
 
 /** Watches the package and, on each change, rebuilds its manifest and reloads the studio. */
-export async function watchPackage(shell: RunningShell, where: Where): Promise<PackageWatch> {
+export async function watchPackage(shell: DevShell, where: Where): Promise<PackageWatch> {
   const rebuilder = new Rebuilder(shell, where, await pageUrlOf(where));
   const watcher = await watchTree(where.pkg, {
     changed: (name) => rebuilder.changed(name),
@@ -112,13 +116,15 @@ class EarlyReload {
   private loading: Promise<void> = Promise.resolve();
 
   constructor(
-    shell: RunningShell,
+    shell: DevShell,
     readonly url: string,
   ) {
     const go = new Promise<boolean>((resolve) => (this.answer = resolve));
+    const { host } = shell;
     this.started = (async () => {
-      const frame = await shell.host.frameOf('studio');
-      const hold = frame ? await shell.host.holdNextLoad('studio', toPageUrl(url), go) : undefined;
+      if (host instanceof WebKitUIHost) return false;
+      const frame = await host.frameOf('studio');
+      const hold = frame ? await host.holdNextLoad('studio', toPageUrl(url), go) : undefined;
       if (!frame || !hold?.held) return false;
       this.loading = navigate(frame, url).finally(hold.release);
       return true;
@@ -154,7 +160,7 @@ class Rebuilder {
   private readonly seen = new Map<string, string>();
 
   constructor(
-    private readonly shell: RunningShell,
+    private readonly shell: DevShell,
     private readonly where: Where,
     private shownUrl: string,
   ) {}
@@ -253,7 +259,13 @@ class Rebuilder {
       return early.decide(true);
     }
     await early?.decide(false);
-    const frame = await this.shell.host.frameOf('studio');
+    const { host } = this.shell;
+    if (host instanceof WebKitUIHost) {
+      this.shownUrl = url;
+      process.stderr.write(`pondlet dev: reloading the studio.\n`);
+      return host.reloadView('studio', url);
+    }
+    const frame = await host.frameOf('studio');
     if (!frame) return;
     this.shownUrl = url;
     process.stderr.write(`pondlet dev: reloading the studio.\n`);

@@ -148,6 +148,36 @@ describe('pondlet dev', () => {
     ).toEqual([]);
   });
 
+  it('reloads the page on an edit in WebKit too, and ends on the command named', async () => {
+    const dir = join(root, 'mine-webkit');
+    expect((await runCli(['new', dir])).code).toBe(0);
+    const pkg = join(dir, 'experiences.bundle', 'studio-vorirevi');
+    const script = join(pkg, 'main.js');
+    const edit = async (from: string, to: string): Promise<void> =>
+      writeFile(script, (await readFile(script, 'utf8')).replace(from, to));
+    running = pondletDev([
+      pkg,
+      '--engine',
+      'webkit',
+      '--headless',
+      '--documents',
+      join(root, 'documents-webkit'),
+      '--exit-on',
+      'selfTestDone',
+    ]);
+    const dev = running;
+    await dev.line(/^\[studio\] log: starter: ready with 0 paintings$/);
+    const mark = dev.lines.length;
+    await edit("'starter: ready with '", "'starter, edited: ready with '");
+    await dev.line(/^\[studio\] log: starter, edited: ready with 0 paintings$/, mark);
+    await edit(
+      "console.log('starter, edited",
+      "pondlet.send(/** @type {any} */ ('selfTestDone')); console.log('starter, edited",
+    );
+    expect(await dev.exited).toBe(0);
+    expect(dev.lines.filter((l) => /could not load|onError/.test(l))).toEqual([]);
+  });
+
   it.each([
     ['a folder that does not exist', (dir: string) => join(dir, 'nowhere'), [], /is not a folder/],
     ['a folder with no page', (dir: string) => dir, [], /holds no page: add an index\.html/],

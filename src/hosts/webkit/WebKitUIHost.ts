@@ -17,7 +17,7 @@ import { FramePosts } from './framePosts';
 import type { FromHost, ToHost } from './gjs/protocol';
 import { HostProcess, type HostExit } from './hostProcess';
 import { hostStart, type WebKitUIHostOptions } from './hostOptions';
-import { fromHostUrl } from './hostUrls';
+import { fromHostUrl, toHostUrl } from './hostUrls';
 import { PageFiles } from './pageFiles';
 import { Replies } from './replies';
 import { ViewLoads } from './viewLoads';
@@ -177,6 +177,14 @@ export class WebKitUIHost implements UIHost {
   /** The web views drawn now, bottom first, and whether a slide is still under way (for tests). */
   drawnViews(): { views: WebViewId[]; sliding: boolean } {
     return { views: [...this.views.keys()], sliding: this.animationEnds.size > 0 };
+  }
+
+  /** Loads the view's page from `url` (a file URL as the shell gives them); resolves when the load has ended. */
+  reloadView(id: WebViewId, url: string): Promise<void> {
+    const promoHost = this.options.promoDirectory === undefined ? undefined : this.options.crossPromoHost;
+    const ended = new Promise<void>((resolve) => this.loads.onNext(id, resolve));
+    this.send({ op: 'load', view: id, url: toHostUrl(url, promoHost) });
+    return ended;
   }
 
   /** Ends the web process of a view as a crash would (for tests of the recovery). */

@@ -5,6 +5,12 @@ import type { WebViewId } from '../../platform';
 export class ViewLoads {
   private readonly counts = new Map<WebViewId, number>();
   private readonly firsts = new Map<WebViewId, { promise: Promise<void>; resolve: () => void }>();
+  private readonly next = new Map<WebViewId, Array<() => void>>();
+
+  /** Calls `then` once the view's next load has ended. */
+  onNext(id: WebViewId, then: () => void): void {
+    this.next.set(id, [...(this.next.get(id) ?? []), then]);
+  }
 
   /** Resolves when the view's first load has ended. */
   first(id: WebViewId): Promise<void> {
@@ -14,6 +20,8 @@ export class ViewLoads {
   /** A load ended; true when the view had a document before (the page started over). */
   ended(id: WebViewId): boolean {
     this.record(id).resolve();
+    for (const then of this.next.get(id) ?? []) then();
+    this.next.delete(id);
     const count = (this.counts.get(id) ?? 0) + 1;
     this.counts.set(id, count);
     return count > 1;

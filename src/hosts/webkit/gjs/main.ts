@@ -53,6 +53,9 @@ function take(message: ToHost): void {
     case 'crash':
       views.crash(message.view);
       break;
+    case 'load':
+      views.load(message.view, message.url);
+      break;
     case 'close':
       Gtk.main_quit();
       break;

@@ -59,6 +59,7 @@ export type ToHost =
   | { op: 'file'; req: number; answer?: FileAnswer; refused?: string; missing?: boolean }
   | { op: 'snapshot'; id: number; path: string }
   | { op: 'crash'; view: string }
+  | { op: 'load'; view: string; url: string }
   | { op: 'close' };
 
 /** What a frame's isolated script reports, made there where the page cannot reach. */

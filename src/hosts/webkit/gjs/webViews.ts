@@ -107,6 +107,11 @@ export class WebViews {
     });
   }
 
+  /** Loads the view's page again from the address given (the dev loop's reload). */
+  load(id: string, url: string): void {
+    this.views.get(id)?.webView.load_uri(url);
+  }
+
   /** Ends a view's web process, as a crash would. */
   crash(id: string): void {
     this.views.get(id)?.webView.terminate_web_process();
