@@ -1,5 +1,6 @@
 // The host's web views, one per id the screen draws: settings, the scripts every frame starts
 // with, what the pages post, and the loads, crashes and navigations WebKit reports.
+import Gdk from 'gi://Gdk?version=3.0';
 import GLib from 'gi://GLib';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import type { Channel } from './channel';
@@ -143,6 +144,8 @@ export class WebViews {
       user_content_manager: manager,
       settings: this.settingsFor(spec),
     });
+    // Black as the screen behind it, so a page on its way never flashes white.
+    webView.set_background_color(new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 1 }));
     const view: LiveView = { id: spec.id, webView, manager, spec };
     this.views.set(spec.id, view);
     manager.connect(`script-message-received::${frameHandler}`, (_m: any, result: any) => {
