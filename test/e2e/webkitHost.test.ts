@@ -168,3 +168,30 @@ async function childOf(pid: number, name: string): Promise<number | undefined> {
   }
   return undefined;
 }
+
+describe('a WebKit host program killed during a save', () => {
+  it.each([0, 20, 60])('leaves the painting whole or not there at all, killed %i ms into it', async (ms) => {
+    root = await tempDir(`webkit-kill-${ms}`);
+    running = await startWebKit(join(root, 'documents'));
+    const host = running.shell.host as WebKitUIHost;
+    const gallery = join(root, 'documents', 'gallery');
+    void running.studio
+      .evaluate(() =>
+        (window as any).pondlet.send('saveUserPainting', {
+          id: 'cut-short',
+          imageBase64: document.querySelector('canvas')!.toDataURL('image/png'),
+          templateId: 'blank',
+        }),
+      )
+      .catch(() => {});
+    await new Promise((r) => setTimeout(r, ms));
+    process.kill(host.pid!, 'SIGKILL');
+    await running.shell.closed;
+    expect(host.browserLost()).toBe(true);
+    await running.shell.close();
+    running = undefined;
+    // No work file of the save is left either: the shell finished what it had begun.
+    const left = await readdir(gallery).catch(() => [] as string[]);
+    expect([[], ['cut-short-thumb.png', 'cut-short.json', 'cut-short.png']]).toContainEqual(left.sort());
+  });
+});
