@@ -104,8 +104,9 @@ export async function openStore(
   options: StoreOptions,
   {
     readOnly = false,
+    sweep = true,
     managerOptions = {},
-  }: { readOnly?: boolean; managerOptions?: ExperienceManagerOptions } = {},
+  }: { readOnly?: boolean; sweep?: boolean; managerOptions?: ExperienceManagerOptions } = {},
 ): Promise<Store> {
   const resources = resolve(options.resources);
   if (!existsSync(resources) || !statSync(resources).isDirectory()) {
@@ -139,7 +140,7 @@ export async function openStore(
   configureAppSettings(trust);
   const manager = new ExperienceManager(bundleDirectory, downloadDirectory, managerOptions);
   if (readOnly) await manager.resolvePaths();
-  else await manager.init();
+  else await manager.init({ sweep });
   return { platform, manager, collector };
 }
 

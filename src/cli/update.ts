@@ -99,7 +99,8 @@ async function update(options: UpdateOptions): Promise<void> {
   let lock: HeldLock | undefined;
   try {
     const ms = deadlineMs(options);
-    store = await openStore(options, { managerOptions: { updateLimits: { deadlineMs: ms } } });
+    // Swept only under the lock: another process's build under way is no build cut short.
+    store = await openStore(options, { sweep: false, managerOptions: { updateLimits: { deadlineMs: ms } } });
     // A running shell may be building the same experience: one build at a time.
     const documents = store.platform.fileSystem.documentsDirectory;
     lock = await waitForUpdateLock(documents, options.id, {
@@ -114,6 +115,7 @@ async function update(options: UpdateOptions): Promise<void> {
     if (lock === undefined) {
       throw new CommandError(`Another process kept ${options.id} locked for its update; try again later.`);
     }
+    await store.manager.sweepBuilds(options.id);
     const checked = new Set<string>();
     store.manager.validator.observer = (check) => {
       if (check.isValid) checked.add(check.path);

@@ -78,12 +78,18 @@ export class ExperienceManager {
 
   /**
    * Resolves the packaged directory, makes the download directory and clears what builds cut
-   * short left in it; call once first.
+   * short left in it; call once first. A caller that may meet another process's build under
+   * way sweeps only once it holds the update lock, with `sweep` false here.
    */
-  async init(): Promise<void> {
+  async init(options: { sweep?: boolean } = {}): Promise<void> {
     await this.resolvePaths();
     await this.makeNeededDirectories([this.downloadPath]);
-    await sweepBuilds(this.downloadPath).catch((error: unknown) =>
+    if (options.sweep !== false) await this.sweepBuilds();
+  }
+
+  /** Clears what builds cut short left in the download directory, of one id when given. */
+  async sweepBuilds(onlyId?: string): Promise<void> {
+    await sweepBuilds(this.downloadPath, onlyId).catch((error: unknown) =>
       logger.logError('ExperienceManager:init:sweepBuilds', { error }),
     );
   }

@@ -52,11 +52,14 @@ export async function moveIntoPlace(staging: string, versionDir: string): Promis
 /**
  * Clears what builds cut short left below the download directory: staging folders are
  * removed, and a version folder moved aside comes back when its place is still empty. For
- * the start, before anything reads the download directory.
+ * the start, before anything reads the download directory; `onlyId` keeps it to one id, for
+ * a caller that holds that id's update lock while other ids may be building elsewhere.
  */
-export async function sweepBuilds(downloadPath: string): Promise<void> {
+export async function sweepBuilds(downloadPath: string, onlyId?: string): Promise<void> {
   const fs = platform().fileSystem;
-  const ids = (await FSExtras.readDir(downloadPath)).filter((entry) => entry.isDirectory());
+  const ids = (await FSExtras.readDir(downloadPath)).filter(
+    (entry) => entry.isDirectory() && (onlyId === undefined || entry.name === onlyId),
+  );
   await Promise.all(
     ids.map(async (idDir) => {
       let entries: DirectoryEntry[];
