@@ -99,6 +99,26 @@ describe('the WebKit host', () => {
     );
   });
 
+  it("hands on the page's console and its uncaught errors, with where they were thrown", async () => {
+    root = await tempDir('webkit-console');
+    const lines: string[] = [];
+    running = await startIn('webkit', {
+      platform: 'ios',
+      documentsDirectory: join(root, 'documents'),
+      console: (record) => lines.push(`${record.webView} ${record.level}: ${record.text}`),
+    });
+    await running.studio.evaluate(() => {
+      console.warn('careful', { n: 1 });
+      setTimeout(() => {
+        throw new Error('an author mistake');
+      });
+    });
+    const thrown = await until(() => lines.find((line) => line.includes('an author mistake')), 'the error');
+    expect(lines).toContain('studio warn: careful {"n":1}');
+    expect(thrown).toMatch(/^studio error: Uncaught Error: an author mistake\n/);
+    expect(thrown).not.toContain('pondlet://');
+  });
+
   it('keeps web storage per app in the documents folder, across a restart', async () => {
     root = await tempDir('webkit-storage');
     const documents = join(root, 'documents');

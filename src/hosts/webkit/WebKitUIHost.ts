@@ -14,8 +14,8 @@ import type {
 } from '../../platform';
 import { ServedFiles } from '../shared/servedFiles';
 import { FramePosts } from './framePosts';
-import type { FromHost, ToHost } from './gjs/protocol';
-import { HostProcess, type HostExit } from './hostProcess';
+import { filesOrigin, type FromHost, type ToHost } from './gjs/protocol';
+import { describe, HostProcess, lastLine, type HostExit } from './hostProcess';
 import { hostStart, type WebKitUIHostOptions } from './hostOptions';
 import { fromHostUrl, toHostUrl } from './hostUrls';
 import { PageFiles } from './pageFiles';
@@ -67,7 +67,13 @@ export class WebKitUIHost implements UIHost {
       hear: (view, text) => this.heard(view as WebViewId, text),
       console:
         options.console &&
-        ((view, level, text) => options.console?.({ webView: view as WebViewId, level, text })),
+        ((view, level, text) =>
+          // Places in a page's lines are named by their files, as the shell gave them.
+          options.console?.({
+            webView: view as WebViewId,
+            level,
+            text: text.replaceAll(`${filesOrigin}/`, 'file:///'),
+          })),
       warn: this.warn,
     });
     this.files = new PageFiles({
@@ -354,12 +360,4 @@ export class WebKitUIHost implements UIHost {
   showDialog(title: string, message: string, buttons: DialogButton[]): Promise<string> {
     return this.replies.ask((id) => this.send({ op: 'dialog', id, title, message, buttons }));
   }
-}
-
-function describe(exit: HostExit): string {
-  return exit.signal ? `ended by ${exit.signal}` : `status ${exit.code}`;
-}
-
-function lastLine(text: string): string {
-  return text.trim().split('\n').filter(Boolean).pop() ?? '';
 }

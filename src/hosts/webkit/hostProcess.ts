@@ -118,3 +118,13 @@ export class HostProcess {
     });
   }
 }
+
+/** How the program ended, in words. */
+export function describe(exit: HostExit): string {
+  return exit.signal ? `ended by ${exit.signal}` : `status ${exit.code}`;
+}
+
+/** The last line of what the program wrote, for a failure's message. */
+export function lastLine(text: string): string {
+  return text.trim().split('\n').filter(Boolean).pop() ?? '';
+}

@@ -33,7 +33,9 @@ const consoleCapture = `
     const original = console[level].bind(console);
     console[level] = (...items) => { emit('console', JSON.stringify([level, items.map(show).join(' ')])); original(...items); };
   }
-  window.addEventListener('error', (event) => emit('console', JSON.stringify(['error', String(event.message)])));
+  // An uncaught error with where it was thrown, as the author needs it.
+  window.addEventListener('error', (event) => emit('console', JSON.stringify(['error',
+    event.error && event.error.stack ? 'Uncaught ' + String(event.error) + '\\n' + event.error.stack : String(event.message)])));
   window.addEventListener('unhandledrejection', (event) => emit('console', JSON.stringify(['error', 'Uncaught (in promise) ' + show(event.reason)])));
 `;
 
