@@ -208,6 +208,13 @@ describe('the minimum rate', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it('leaves nothing running for a request that could not be made', async () => {
+    getter = new HttpGetter({ minimumRate: { bytesPerSecond: 1_000, windowMs: 200 } });
+    await expect(getter.get(`${url}/fast`, { 'x-bad': 'line\nbreak' })).rejects.toThrow(/Invalid character/);
+    // A watch left behind would break off a request that never was, past its window.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+
   it('lets a server that is slow to answer, then quick, finish when the window holds enough', async () => {
     getter = new HttpGetter({ minimumRate: { bytesPerSecond: 10, windowMs: 1_000 } });
     expect(await body(await getter.get(`${url}/slow-start`))).toBe('late but whole');

@@ -123,9 +123,6 @@ export class HttpGetter {
         const why = reason instanceof Error ? reason.message : String(reason);
         request.destroy(new Error(`GET ${url.href} was broken off: ${why}.`));
       };
-      const rate = watchRate(this.minimumRate, (why) =>
-        breakOff(new Error(`GET ${url.href} failed: ${why}.`)),
-      );
       const request = send(url, options, (response) => {
         answer = response;
         signal?.removeEventListener('abort', abort);
@@ -135,6 +132,10 @@ export class HttpGetter {
         response.once('close', rate.end);
         resolve(response);
       });
+      // Watched only once the request exists: one that could not be made has nothing to watch.
+      const rate = watchRate(this.minimumRate, (why) =>
+        breakOff(new Error(`GET ${url.href} failed: ${why}.`)),
+      );
       request.once('socket', (socket) => rate.follow(socket));
       request.setTimeout(idle, () =>
         request.destroy(new Error(`GET ${url.href} failed: no answer in ${seconds}.`)),
