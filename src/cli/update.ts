@@ -103,15 +103,21 @@ async function update(options: UpdateOptions): Promise<void> {
     store = await openStore(options, { sweep: false, managerOptions: { updateLimits: { deadlineMs: ms } } });
     // A running shell may be building the same experience: one build at a time.
     const documents = store.platform.fileSystem.documentsDirectory;
-    lock = await waitForUpdateLock(documents, options.id, {
-      ...processLockTerms(),
-      clock: store.platform.clock,
-      timeoutMs: ms,
-      waiting: () => {
-        if (!options.json)
-          process.stderr.write(`Another process is updating ${options.id}; waiting for it.\n`);
-      },
-    });
+    // The clock's timers leave a process free to end; this wait must hold it.
+    const awake = setInterval(() => {}, 60_000);
+    try {
+      lock = await waitForUpdateLock(documents, options.id, {
+        ...processLockTerms(),
+        clock: store.platform.clock,
+        timeoutMs: ms,
+        waiting: () => {
+          if (!options.json)
+            process.stderr.write(`Another process is updating ${options.id}; waiting for it.\n`);
+        },
+      });
+    } finally {
+      clearInterval(awake);
+    }
     if (lock === undefined) {
       throw new CommandError(`Another process kept ${options.id} locked for its update; try again later.`);
     }

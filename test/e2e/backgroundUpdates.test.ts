@@ -180,6 +180,8 @@ describe('background updates of pondlet start', () => {
       (r) => r.target === '/twice/studio.css' && r.status === 200,
     );
     expect(fetched).toHaveLength(1);
-    expect(both.map((r) => r.stdout).join('\n')).toMatch(/up to date|no newer|not changed/i);
+    // One built it; the other (which waited for it, unless it came after) found itself up to date.
+    const upToDate = both.filter((r) => /studio-vorirevi 1\.1\.0 is up to date with/.test(r.stdout));
+    expect(upToDate).toHaveLength(1);
   }, 120_000);
 });
