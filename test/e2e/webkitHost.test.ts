@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebKitUIHost } from '../../src/hosts/webkit';
 import { removeDir, startIn, tempDir, until, type EngineStarted } from './shellWorld';
@@ -157,6 +158,46 @@ describe('the WebKit host', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+
+  it("saves the studio's own snapshot and stops after the time given, traced", async () => {
+    root = await tempDir('webkit-shot');
+    const shot = join(root, 'shot.png');
+    const child = spawn(
+      process.execPath,
+      [
+        bin,
+        'start',
+        '--engine',
+        'webkit',
+        '--headless',
+        '--documents',
+        join(root, 'documents'),
+        '--trace-bridge',
+        '--screenshot',
+        shot,
+        '--exit-after',
+        '3',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += String(chunk)));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += String(chunk)));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(stderr).toContain('Saved a screenshot');
+    expect(
+      stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line).direction),
+    ).toEqual(expect.arrayContaining(['in', 'out', 'init']));
+    const { width, height } = await sharp(shot).metadata();
+    expect([width, height]).toEqual([1280, 800]);
+    // The studio drew something: not one colour all over.
+    const { channels } = await sharp(shot).stats();
+    expect(Math.max(...channels.map((channel) => channel.stdev))).toBeGreaterThan(10);
   });
 
   it('says in one line what to install when WebKit is missing, with status 1', async () => {
