@@ -29,8 +29,8 @@ afterEach(async () => {
 });
 afterAll(() => removeDir(root));
 
-const ownFolders = async (): Promise<string[]> =>
-  (await readdir(tmpdir())).filter((name) => name.startsWith('pondlet-test-'));
+const ownFolders = async (dir = tmpdir()): Promise<string[]> =>
+  (await readdir(dir)).filter((name) => name.startsWith('pondlet-test-'));
 
 describe('startStudio', () => {
   it.each(['desktop', 'android', 'ios'] as const)(
@@ -126,12 +126,15 @@ describe('a studio a test forgot to close', () => {
       // As a test runner ends its worker once the tests are done.
       process.exit(0);
     `;
-    const before = new Set(await ownFolders());
+    // A temporary folder of its own, so that folders other test files make meanwhile in the
+    // shared one are not taken for what this process left behind.
+    const childTmp = join(root, 'child-tmp');
+    await mkdir(childTmp, { recursive: true });
     const run = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) =>
       execFile(
         process.execPath,
         ['--import', 'tsx', '--input-type=module', '-e', script],
-        { timeout: 60_000 },
+        { timeout: 60_000, env: { ...process.env, TMPDIR: childTmp } },
         (error, stdout, stderr) =>
           error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve({ stdout, stderr }),
       ),
@@ -140,7 +143,8 @@ describe('a studio a test forgot to close', () => {
     // Once when the second start found the first open, once at exit for the second.
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/a studio was still open; end each test with `await studio\.close\(\)`/);
-    expect((await ownFolders()).filter((name) => !before.has(name))).toEqual([]);
+    expect(await ownFolders(childTmp)).toEqual([]);
     expect(JSON.parse(run.stdout).first).toMatch(/pondlet-test-documents-/);
+    expect(JSON.parse(run.stdout).first.startsWith(childTmp)).toBe(true);
   });
 });
