@@ -15,7 +15,13 @@ import { acquireUpdateLock, type LockTerms } from './updateLock';
 import { updateStatus, type CheckResultKind, type UpdateStatus } from './updateStatus';
 import { UpdateScheduler, type CheckOutcome } from './UpdateScheduler';
 import { maxAgeMs, retryAfterMs, type Random, type UpdateTiming } from './updateTiming';
-import { downloadExperience, updateExperience, type UpdateRequest, type UpdatingManager } from './updater';
+import {
+  downloadExperience,
+  sweepBuilds,
+  updateExperience,
+  type UpdateRequest,
+  type UpdatingManager,
+} from './updater';
 
 const log = consoleFor('updates');
 
@@ -141,6 +147,9 @@ export class BackgroundUpdates {
     if (lock === undefined)
       return { result: 'busy', message: 'another process is building it; trying later' };
     try {
+      // Under the lock, a staging folder of this id is what a build cut short left.
+      const { downloadPath } = this.options.manager;
+      if (await platform().fileSystem.exists(downloadPath)) await sweepBuilds(downloadPath, id);
       if (!this.found) {
         this.local = await this.options.inUse();
         this.found = true;

@@ -96,9 +96,12 @@ describe('a background check', () => {
   it('builds a new version beside the one in use, says so once, and then sends its tag', async () => {
     const local = installed(v1, '"A"');
     serve(v2, '"B"');
+    // What a build of this process, killed before, left behind.
+    world.fs.addFile(`${downloads}/${id}/.build-1.1.0-k1lled00/js/app.js`, 'half');
     const running = updates(local);
     expect(await running.check()).toEqual({ ok: true });
     expect(fetched()).toEqual(['js/app.js']);
+    expect(world.fs.has(`${downloads}/${id}/.build-1.1.0-k1lled00`)).toBe(false);
     expect(world.fs.text(`${dir('1.0.0')}/js/app.js`)).toBe('one');
     expect(JSON.parse(world.fs.text(`${dir('1.1.0')}/manifest.json`)!).etag).toBe('"B"');
     expect(lines).toEqual([`${id} 1.1.0 is ready; the next start uses it.`]);
