@@ -77,7 +77,9 @@ export interface WebViewErrorEvent {
 /**
  * How a web view is drawn and what its pages may do. The Chromium host draws each view as a
  * frame of one browser, so it honours what a frame can be given and documents the rest below;
- * the headless host draws nothing and reads none of them. The screen gives every view the
+ * the WebKit host draws each view as a web view of its own and treats each setting as the
+ * Chromium host does, except where noted; the headless host draws nothing and reads none of
+ * them. The screen gives every view the
  * same values (scripts, storage and file access on, "*" for origins, file reads below the
  * documents directory); the members stay whatever a host makes of them, since a phone's web
  * view takes each one.
@@ -87,10 +89,10 @@ export interface WebViewSettings {
   javaScriptEnabled: boolean;
   /**
    * Whether pages get local and session storage. Chromium host: always on; a browser has no
-   * switch for one frame's storage.
+   * switch for one frame's storage. WebKit host: always on, kept in the documents folder.
    */
   domStorageEnabled: boolean;
-  /** Whether the view scrolls content larger than itself. Chromium host: honoured. */
+  /** Whether the view scrolls content larger than itself. Chromium and WebKit hosts: honoured. */
   scrollEnabled: boolean;
   /**
    * Whether video plays in the page rather than full-screen (a phone's choice). Chromium host:
@@ -127,12 +129,15 @@ export interface WebViewSettings {
    * which is the directory the screen names here.
    */
   allowingReadAccessToURL: string;
-  /** Show the loading indicator from the start until the first load ends. Chromium host: honoured. */
+  /**
+   * Show the loading indicator from the start until the first load ends. Chromium host:
+   * honoured. WebKit host: not honoured; the view is black until its page draws.
+   */
   startInLoadingState: boolean;
   /**
    * False: the injected script goes into every frame, sub-frames included. Chromium host:
    * always every frame of the view, which is what false asks; true, which the screen never
-   * gives, would be treated the same.
+   * gives, would be treated the same. WebKit host: likewise.
    */
   injectedJavaScriptForMainFrameOnly: boolean;
 }

@@ -159,7 +159,7 @@ export class WebViews {
   private update(view: LiveView, spec: ViewSpec): void {
     const before = view.spec;
     view.spec = spec;
-    if (before.script !== spec.script) this.putScripts(view);
+    if (before.script !== spec.script || before.scrolling !== spec.scrolling) this.putScripts(view);
     if (before.scripts !== spec.scripts || before.autoplay !== spec.autoplay)
       view.webView.set_settings(this.settingsFor(spec));
     if (before.url !== spec.url) view.webView.load_uri(spec.url);
@@ -175,6 +175,15 @@ export class WebViews {
     );
     const page = `${pageWorldScript(this.options.console)}\n${view.spec.script}`;
     view.manager.add_script(WebKit2.UserScript.new(page, ALL_FRAMES, START, null, null));
+    view.manager.remove_all_style_sheets();
+    // A web view has no switch for scrolling; its page is kept from scrolling instead.
+    if (!view.spec.scrolling) {
+      const { TOP_FRAME } = WebKit2.UserContentInjectedFrames;
+      const css = 'html, body { overflow: hidden !important; }';
+      view.manager.add_style_sheet(
+        WebKit2.UserStyleSheet.new(css, TOP_FRAME, WebKit2.UserStyleLevel.USER, null, null),
+      );
+    }
   }
 
   private listen(view: LiveView): void {
