@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
-import { contentTypeOf } from '../src/hosts/chromium/fileResponse';
+import { contentTypeOf } from '../src/hosts/shared/fileTypes';
 import { packageOrigin } from '../src/hosts/chromium/packageOrigin';
 import { Xvfb } from '../testkit/xvfb';
 import { writeLargePackage } from './largePackage';

@@ -15,7 +15,7 @@ import type {
 import { ChromiumUIHost } from '../../src/hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../../src/hosts/chromium/findChromium';
 import { hostPageHtml } from '../../src/hosts/chromium/hostPage';
-import { byteRange } from '../../src/hosts/chromium/fileResponse';
+import { byteRange } from '../../src/hosts/shared/fileTypes';
 import { packageOrigin, toFileUrl, toPageUrl } from '../../src/hosts/chromium/packageOrigin';
 import { drawing } from '../../src/shell/drawing';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileRouter } from '../../src/hosts/chromium/fileRouter';
 import { hostPageUrl } from '../../src/hosts/chromium/hostPage';
 import { endpointPath, packageOrigin } from '../../src/hosts/chromium/packageOrigin';
-import { ServedFiles, type FileAnswer } from '../../src/hosts/chromium/servedFiles';
+import { ServedFiles, type FileAnswer } from '../../src/hosts/shared/servedFiles';
 import { removeDir, tempDir } from '../e2e/shellWorld';
 
 /** The browser's side of the protocol: requests go in as events, answers are recorded. */

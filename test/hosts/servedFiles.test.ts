@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServedFiles } from '../../src/hosts/chromium/servedFiles';
+import { ServedFiles } from '../../src/hosts/shared/servedFiles';
 import { removeDir, tempDir } from '../e2e/shellWorld';
 
 let root: string;

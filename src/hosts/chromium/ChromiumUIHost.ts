@@ -30,7 +30,7 @@ import { ScreenAnimations } from './screenAnimations';
 import { ScreenDialogs } from './screenDialogs';
 import { ScreenQueue } from './screenQueue';
 import { Senders } from './senders';
-import { ServedFiles } from './servedFiles';
+import { ServedFiles } from '../shared/servedFiles';
 import { ViewStarts } from './viewStarts';
 import { ViewTreeSync } from './viewTreeSync';
 import { screenNavigation, shortcutGuardScript } from './windowGuard';

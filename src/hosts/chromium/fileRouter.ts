@@ -12,7 +12,7 @@ import {
   type FileResponse,
 } from './fileResponse';
 import { endpointPath, packageOrigin, screenOrigin, toFileUrl } from './packageOrigin';
-import type { FileAnswer, ServedFiles } from './servedFiles';
+import type { FileAnswer, ServedFiles } from '../shared/servedFiles';
 import type { ViewEndpoint } from './viewStarts';
 import { withWorkerPrelude } from './workerPrelude';
 
