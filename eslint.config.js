@@ -40,7 +40,7 @@ const allowedImports = {
     'app.json',
   ],
   // Helpers both desktop hosts use; neither host reaches into the other.
-  'src/hosts/shared': ['node:*'],
+  'src/hosts/shared': ['src/platform', 'node:*'],
   'src/hosts/node': [
     'src/platform',
     'src/support',

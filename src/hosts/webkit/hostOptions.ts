@@ -2,35 +2,12 @@
 // importing the host itself.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WebViewId, WebViewTraffic } from '../../platform';
 import { appIcon } from '../shared/appIcon';
+import type { UIHostOptions } from '../shared/hostOptions';
 import type { HostStart } from './gjs/protocol';
 
-export interface WebKitUIHostOptions {
-  headless: boolean;
-  /** "android" resolves file:///android_asset/ to the packaged assets. */
-  os: string;
-  /** The folder that holds "experiences.bundle". */
-  resourcesDirectory: string;
-  documentsDirectory: string;
-  /** Served in place of the cross-promotion site, on `crossPromoHost`. */
-  promoDirectory?: string;
-  crossPromoHost?: string;
-  width?: number;
-  height?: number;
-  fullscreen?: boolean;
-  kiosk?: boolean;
-  /** The web inspector and the context menu stay available. */
-  devtools?: boolean;
-  /** The X display for the window, in place of DISPLAY; headless runs use one of their own. */
-  display?: string;
-  trace?: (traffic: WebViewTraffic) => void;
-  /** Where the host's own notices go (refused files, crashes); default: the console. */
-  warn?: (line: string) => void;
-  /** Hears every console message and uncaught error of the web views' pages. */
-  console?: (record: { webView: WebViewId; level: string; text: string }) => void;
-  /** Hears each page a web view could not load, besides the web view's own error handler. */
-  loadFailed?: (record: { webView: WebViewId; url: string; reason: string }) => void;
+/** What the WebKit UI host is started with; a headless run uses an X display of its own. */
+export interface WebKitUIHostOptions extends UIHostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
