@@ -1,6 +1,6 @@
 // The UI host of each engine the shell can draw in, started from the shell's options.
 import { bridgeTraceRecord } from '../bridge/bridgeTrace';
-import { ChromiumUIHost } from '../hosts/chromium/ChromiumUIHost';
+import { ChromiumUIHost, type UIHostOptions } from '../hosts/chromium/ChromiumUIHost';
 import { findChromium } from '../hosts/chromium/findChromium';
 import { installLine, webKitInstalled, WebKitUIHost } from '../hosts/webkit';
 import { appConfig } from '../shell/app';
@@ -20,9 +20,10 @@ export interface ShellFolders {
   promo: string;
 }
 
-function startWebKit(options: ShellOptions, folders: ShellFolders): WebKitUIHost {
+/** What either engine's host is started with, from the shell's options. */
+function hostOptions(options: ShellOptions, folders: ShellFolders): UIHostOptions {
   const { trace } = options;
-  return new WebKitUIHost({
+  return {
     headless: options.headless,
     os: options.platform,
     resourcesDirectory: folders.resources,
@@ -37,29 +38,7 @@ function startWebKit(options: ShellOptions, folders: ShellFolders): WebKitUIHost
     console: options.console,
     loadFailed: options.loadFailed,
     warn: options.warn,
-  });
-}
-
-function startChromium(options: ShellOptions, folders: ShellFolders, executablePath: string): ChromiumUIHost {
-  const { trace } = options;
-  return new ChromiumUIHost({
-    executablePath,
-    headless: options.headless,
-    os: options.platform,
-    resourcesDirectory: folders.resources,
-    documentsDirectory: folders.documents,
-    promoDirectory: folders.promo,
-    crossPromoHost: appConfig.crossPromoHost,
-    fullscreen: options.fullscreen,
-    kiosk: options.kiosk,
-    devtools: options.devtools,
-    display: options.display,
-    trace: trace && ((traffic) => trace(bridgeTraceRecord(traffic))),
-    console: options.console,
-    loadFailed: options.loadFailed,
-    openDevtools: options.openDevtools,
-    warn: options.warn,
-  });
+  };
 }
 
 /** The engine's host, started; and what to say when it does not come up. */
@@ -71,7 +50,7 @@ export function startHost(
   if (engine === 'webkit') {
     if (!webKitInstalled()) throw new StartError(installLine);
     return {
-      host: startWebKit(options, folders),
+      host: new WebKitUIHost(hostOptions(options, folders)),
       failure: 'WebKit could not be started',
       hint: 'Check that gjs runs on its own, or run with --engine chromium.',
     };
@@ -83,7 +62,11 @@ export function startHost(
     throw new StartError((error as Error).message);
   }
   return {
-    host: startChromium(options, folders, executablePath),
+    host: new ChromiumUIHost({
+      ...hostOptions(options, folders),
+      executablePath,
+      openDevtools: options.openDevtools,
+    }),
     failure: `Chromium (${executablePath}) could not be started`,
     hint: 'Check that it runs on its own, or point CHROMIUM_PATH at another Chromium.',
   };

@@ -35,7 +35,7 @@ import { ViewStarts } from './viewStarts';
 import { ViewTreeSync } from './viewTreeSync';
 import { screenNavigation, shortcutGuardScript } from './windowGuard';
 
-export type { ChromiumUIHostOptions, PageConsoleRecord } from './hostOptions';
+export type { ChromiumUIHostOptions, PageConsoleRecord, UIHostOptions } from './hostOptions';
 
 const isHostPage = (url: string): boolean => url === hostPageUrl || url.startsWith(`${hostPageUrl}?`);
 

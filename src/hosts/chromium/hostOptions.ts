@@ -2,7 +2,7 @@
 // without importing the host itself.
 import type { UIHostOptions } from '../shared/hostOptions';
 
-export type { PageConsoleRecord } from '../shared/hostOptions';
+export type { PageConsoleRecord, UIHostOptions } from '../shared/hostOptions';
 
 /** What the Chromium UI host is started with. */
 export interface ChromiumUIHostOptions extends UIHostOptions {
