@@ -18,14 +18,23 @@ const forgotten =
   'pondlet-shell/testing: a studio was still open; end each test with `await studio.close()` ' +
   '(in afterEach, so a failed test closes it too).';
 
-process.once('exit', () => {
+// Chromium goes with the process: its driver kills what it launched in a handler of the
+// process's end that it puts in at each launch. The browser keeps writing its profile in the
+// documents folder until then, so the folders go only after that handler has run: this one is
+// put back at the end of the line whenever a studio starts, and a removal that meets a file
+// written meanwhile tries again.
+function removeAtExit(): void {
   if (current) {
     process.stderr.write(`${forgotten}\n`);
     current.removeFoldersNow();
   }
-  // Chromium goes with the process (its driver stops what it launched); the folders do not.
-  for (const dir of leftAtExit) rmSync(dir, { recursive: true, force: true });
-});
+  for (const dir of leftAtExit) removeNow(dir);
+}
+process.on('exit', removeAtExit);
+
+function removeNow(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+}
 
 /** A temporary folder that is removed at the latest when the process ends. */
 export function temporary(dir: string): string {
@@ -34,7 +43,7 @@ export function temporary(dir: string): string {
 }
 
 export function removeTemporary(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  removeNow(dir);
   leftAtExit.delete(dir);
 }
 
@@ -52,6 +61,8 @@ export async function claimRun(): Promise<void> {
 
 export function holdRun(studio: OpenStudio): void {
   current = studio;
+  process.off('exit', removeAtExit);
+  process.on('exit', removeAtExit);
 }
 
 export function releaseRun(studio: OpenStudio): void {
