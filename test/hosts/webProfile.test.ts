@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +41,25 @@ describe('the web profile', () => {
   ])('is held by %s only when that process is alive here', async (what, target, holder) => {
     const documents = await lockedBy(what.replace(/ /g, '-'), target());
     expect(await profileHolder(profileFolder(documents))).toBe(holder);
+  });
+
+  it('is not held by a process that has ended and waits only for its parent', async () => {
+    // The background job ends at once; its parent becomes a sleep that never takes note of it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const [line] = await once(parent.stdout!, 'data');
+      const ended = Number(String(line).trim());
+      const state = async (): Promise<string> =>
+        (await readFile(`/proc/${ended}/stat`, 'utf8')).split(') ')[1]![0]!;
+      for (let i = 0; i < 100 && (await state()) !== 'Z'; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await state()).toBe('Z');
+      const documents = await lockedBy('ended', `${hostname()}-${ended}`);
+      expect(await profileHolder(profileFolder(documents))).toBeUndefined();
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 
   it('is refused while held, and opened in place when the lock is stale', async () => {

@@ -1,6 +1,6 @@
 // Where Chromium keeps the web views' storage: a profile folder in the documents folder, so
 // that what a page stores lasts as the rest of the app's data does.
-import { access, constants, mkdir, mkdtemp, readlink, rename, rm } from 'node:fs/promises';
+import { access, constants, mkdir, mkdtemp, readFile, readlink, rename, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,11 +40,23 @@ export async function profileHolder(dir: string): Promise<number | undefined> {
   const pid = Number(match[2]);
   try {
     process.kill(pid, 0);
-    return pid;
   } catch (error) {
     // A process of another user is alive too; only a missing one is not.
     return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
   }
+  return (await hasEnded(pid)) ? undefined : pid;
+}
+
+/**
+ * Whether a process that still answers is one that has ended and waits only for its parent to
+ * take note (a browser killed a moment ago, say): it holds nothing any more. Where the process
+ * table cannot be read, it counts as alive.
+ */
+async function hasEnded(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  // The state follows the name, which is in parentheses and may hold any character.
+  const state = stat?.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state === 'Z' || state === 'X';
 }
 
 export function inUseLine(dir: string, pid: number): string {
