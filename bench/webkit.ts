@@ -9,10 +9,12 @@
 //     sharp and writes in this process.
 // Each side warms up, then alternating rounds; medians compared, with each side's spread.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Duplex } from 'node:stream';
 import { startShell, type RunningShell } from '../src/cli/startShell';
 import { createNodeConsole } from '../src/hosts/node/console';
 import type { WebKitUIHost } from '../src/hosts/webkit';
@@ -52,13 +54,24 @@ context.register_uri_scheme('bare', (request) => {
 const manager = new WebKit2.UserContentManager();
 manager.register_script_message_handler('bare');
 const view = new WebKit2.WebView({ web_context: context, user_content_manager: manager });
+const reply = (text) => view.evaluate_javascript('window.__bareReply(' + JSON.stringify(text) + ')', -1, null, null, null, null);
+// In "relay" mode a bare Node process answers over a socket on fd 3, one JSON line each way.
+const relayIn = mode === 'relay' ? Gio.DataInputStream.new(new Gio.UnixInputStream({ fd: 3, close_fd: false })) : null;
+const relayOut = mode === 'relay' ? new Gio.UnixOutputStream({ fd: 3, close_fd: false }) : null;
+const readReply = () => relayIn.read_line_async(GLib.PRIORITY_DEFAULT, null, (_s, res) => {
+  const [line] = relayIn.read_line_finish(res);
+  if (line === null) return;
+  reply(JSON.parse(new TextDecoder().decode(line)));
+  readReply();
+});
+if (relayIn) readReply();
 manager.connect('script-message-received::bare', (_m, result) => {
   const text = result.get_js_value().to_string();
   if (text.startsWith('done ')) { print(text); Gtk.main_quit(); return; }
+  if (relayOut) { relayOut.write_all(new TextEncoder().encode(JSON.stringify(text) + '\\n'), null); return; }
   // The same job as the shell's handler: the settings file read and parsed, its record sent back.
   const [, bytes] = Gio.File.new_for_path(settingsFile).load_contents(null);
-  const reply = JSON.stringify({ name: JSON.parse(text).name, data: JSON.parse(new TextDecoder().decode(bytes)) });
-  view.evaluate_javascript('window.__bareReply(' + JSON.stringify(reply) + ')', -1, null, null, null, null);
+  reply(JSON.stringify({ name: JSON.parse(text).name, data: JSON.parse(new TextDecoder().decode(bytes)) }));
 });
 const window = new Gtk.Window({ default_width: 1280, default_height: 800 });
 window.add(view);
@@ -92,6 +105,18 @@ function bareTrips(): string {
   })()`;
 }
 
+/**
+ * The bare Node end of the relay: the same job as the in-engine handler (the settings file read
+ * and parsed, its record sent back), one JSON line each way over the program's socket.
+ */
+function answerRelay(socket: Duplex, settingsFile: string): void {
+  createInterface({ input: socket }).on('line', (line) => {
+    const { name } = JSON.parse(JSON.parse(line) as string) as { name: string };
+    const data = JSON.parse(readFileSync(settingsFile, 'utf8')) as unknown;
+    socket.write(`${JSON.stringify(JSON.stringify({ name, data }))}\n`);
+  });
+}
+
 /** Runs the bare program and gives what it printed last. */
 async function runBare(
   program: string,
@@ -100,9 +125,10 @@ async function runBare(
 ): Promise<{ spawned: number; line: string }> {
   const spawned = Date.now();
   const child = spawn('gjs', ['-m', program, ...args], {
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['ignore', 'pipe', process.env.BENCH_BARE_STDERR ? 'inherit' : 'ignore', 'pipe'],
     env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: '1' },
   });
+  if (args[0] === 'relay') answerRelay(child.stdio[3] as Duplex, args[2]);
   let line = '';
   createInterface({ input: child.stdout! }).on('line', (text) => (line = text));
   await new Promise((resolve) => child.once('exit', resolve));
@@ -182,9 +208,12 @@ async function startup(root: string, program: string, display: string): Promise<
 async function roundTrips(root: string, program: string, display: string): Promise<void> {
   // Written by the shell's starts above.
   const settingsFile = join(root, 'documents', 'settings', 'app.json');
-  const bare = JSON.parse(
-    (await runBare(program, display, ['trips', join(studioDir, 'index.html'), settingsFile])).line,
-  ) as number[];
+  const bareRun = async (mode: string): Promise<number[]> =>
+    JSON.parse(
+      (await runBare(program, display, [mode, join(studioDir, 'index.html'), settingsFile])).line,
+    ) as number[];
+  const bare = await bareRun('trips');
+  const relayed = await bareRun('relay');
   const shell = await startWebKitShell(join(root, 'documents'), display);
   try {
     await startupAt(shell.host);
@@ -203,6 +232,13 @@ async function roundTrips(root: string, program: string, display: string): Promi
       times,
       bare,
       1.5,
+    );
+    // What no host with a second process can beat: the carrying alone, with no system behind it.
+    console.log(
+      `  floor, relayed to a bare Node process: median ${median(relayed).toFixed(2)} ms (spread ${spread(relayed)}),`,
+    );
+    console.log(
+      `    ${(median(relayed) / median(bare)).toFixed(2)}x the bare handler; the shell is ${(median(times) / median(relayed)).toFixed(2)}x the floor`,
     );
   } finally {
     await shell.close();
@@ -251,9 +287,15 @@ const display = await Xvfb.start();
 try {
   const program = join(root, 'bare.js');
   await writeFile(program, bareProgram);
-  await startup(root, program, display.display);
-  await roundTrips(root, program, display.display);
-  await saves(root, display.display);
+  if (process.env.BENCH_BARE_STDERR) await writeFile("/tmp/w26-bare.js", bareProgram);
+  // `npm run bench -- webkit trips save` runs those parts alone; by default all three.
+  const parts = process.argv.slice(3);
+  const runs = (part: string): boolean => parts.length === 0 || parts.includes(part);
+  if (runs('start')) await startup(root, program, display.display);
+  // The round trips read the settings a start of the shell writes.
+  else await shellStart(join(root, 'documents'), display.display);
+  if (runs('trips')) await roundTrips(root, program, display.display);
+  if (runs('save')) await saves(root, display.display);
 } finally {
   await display.stop();
   await rm(root, { recursive: true, force: true });
