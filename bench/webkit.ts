@@ -84,7 +84,7 @@ view.connect('load-changed', (_v, event) => {
       Gtk.main_quit();
     });
   } else {
-    view.evaluate_javascript(${JSON.stringify(bareTrips())}, -1, null, null, null, null);
+    view.evaluate_javascript('window.__bareRounds = ' + Number(ARGV[3]) + ';' + ${JSON.stringify(bareTrips())}, -1, null, null, null, null);
   }
 });
 view.load_uri('bare://' + page);
@@ -96,12 +96,12 @@ function bareTrips(): string {
   return `(async () => {
     const trip = () => new Promise((resolve) => { window.__bareReply = resolve; window.webkit.messageHandlers.bare.postMessage('{"name":"fetchFromSettings"}'); });
     const times = [];
-    for (let round = 0; round < ${tripRounds + 2}; round++) {
+    for (let round = 0; round < window.__bareRounds + 1; round++) {
       const started = performance.now();
       for (let i = 0; i < ${tripsPerRound}; i++) await trip();
       times.push((performance.now() - started) / ${tripsPerRound});
     }
-    window.webkit.messageHandlers.bare.postMessage('done ' + JSON.stringify(times.slice(2)));
+    window.webkit.messageHandlers.bare.postMessage('done ' + JSON.stringify(times.slice(1)));
   })()`;
 }
 
@@ -125,7 +125,7 @@ async function runBare(
 ): Promise<{ spawned: number; line: string }> {
   const spawned = Date.now();
   const child = spawn('gjs', ['-m', program, ...args], {
-    stdio: ['ignore', 'pipe', process.env.BENCH_BARE_STDERR ? 'inherit' : 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
     env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: '1' },
   });
   if (args[0] === 'relay') answerRelay(child.stdio[3] as Duplex, args[2]);
@@ -205,44 +205,57 @@ async function startup(root: string, program: string, display: string): Promise<
   report(`start-up, median of ${startRounds} rounds after a warm-up`, shell, bare, 1.2);
 }
 
+/** The page's own round trips through the shell, one round of them after the rounds given to warm up. */
+function shellTrips(warmUp: number): string {
+  return `const times = [];
+  for (let round = 0; round < ${warmUp + 1}; round++) {
+    const started = performance.now();
+    for (let i = 0; i < ${tripsPerRound}; i++) await window.pondlet.request('fetchFromSettings');
+    times.push((performance.now() - started) / ${tripsPerRound});
+  }
+  return times[times.length - 1];`;
+}
+
+/**
+ * The shell against a bare handler in the engine's own process and against the floor a host
+ * with a second process cannot beat: a bare GJS program relaying each message over the same
+ * kind of socket to a bare Node process that answers. Rounds of the three alternate.
+ */
 async function roundTrips(root: string, program: string, display: string): Promise<void> {
   // Written by the shell's starts above.
   const settingsFile = join(root, 'documents', 'settings', 'app.json');
-  const bareRun = async (mode: string): Promise<number[]> =>
-    JSON.parse(
-      (await runBare(program, display, [mode, join(studioDir, 'index.html'), settingsFile])).line,
-    ) as number[];
-  const bare = await bareRun('trips');
-  const relayed = await bareRun('relay');
+  const bareRound = async (mode: string): Promise<number> => {
+    const args = [mode, join(studioDir, 'index.html'), settingsFile, '1'];
+    return (JSON.parse((await runBare(program, display, args)).line) as number[])[0];
+  };
   const shell = await startWebKitShell(join(root, 'documents'), display);
+  const times: number[] = [];
+  const bare: number[] = [];
+  const relayed: number[] = [];
   try {
     await startupAt(shell.host);
-    const times = await shell.host.evaluate<number[]>(
-      'studio',
-      `const times = [];
-      for (let round = 0; round < ${tripRounds + 2}; round++) {
-        const started = performance.now();
-        for (let i = 0; i < ${tripsPerRound}; i++) await window.pondlet.request('fetchFromSettings');
-        times.push((performance.now() - started) / ${tripsPerRound});
-      }
-      return times.slice(2);`,
-    );
-    report(
-      `bridge round trip (fetchFromSettings), per trip, median of ${tripRounds} rounds of ${tripsPerRound}`,
-      times,
-      bare,
-      1.5,
-    );
-    // What no host with a second process can beat: the carrying alone, with no system behind it.
-    console.log(
-      `  floor, relayed to a bare Node process: median ${median(relayed).toFixed(2)} ms (spread ${spread(relayed)}),`,
-    );
-    console.log(
-      `    ${(median(relayed) / median(bare)).toFixed(2)}x the bare handler; the shell is ${(median(times) / median(relayed)).toFixed(2)}x the floor`,
-    );
+    await shell.host.evaluate('studio', shellTrips(2));
+    for (let round = 0; round < tripRounds; round++) {
+      bare.push(await bareRound('trips'));
+      relayed.push(await bareRound('relay'));
+      times.push(await shell.host.evaluate<number>('studio', shellTrips(0)));
+    }
   } finally {
     await shell.close();
   }
+  report(
+    `bridge round trip (fetchFromSettings), per trip, median of ${tripRounds} rounds of ${tripsPerRound}`,
+    times,
+    bare,
+    1.5,
+  );
+  // What carrying alone costs, with no system behind it: the part of the shell's time that is its own.
+  console.log(
+    `  floor, relayed to a bare Node process: median ${median(relayed).toFixed(2)} ms (spread ${spread(relayed)})`,
+  );
+  console.log(
+    `  ratio floor / bare: ${(median(relayed) / median(bare)).toFixed(2)}; shell / floor: ${(median(times) / median(relayed)).toFixed(2)}`,
+  );
 }
 
 async function saves(root: string, display: string): Promise<void> {
@@ -287,7 +300,6 @@ const display = await Xvfb.start();
 try {
   const program = join(root, 'bare.js');
   await writeFile(program, bareProgram);
-  if (process.env.BENCH_BARE_STDERR) await writeFile("/tmp/w26-bare.js", bareProgram);
   // `npm run bench -- webkit trips save` runs those parts alone; by default all three.
   const parts = process.argv.slice(3);
   const runs = (part: string): boolean => parts.length === 0 || parts.includes(part);

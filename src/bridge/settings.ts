@@ -25,35 +25,16 @@ export function settingsFile(): string {
 export async function readStoredSettings(): Promise<SettingsRecord | undefined> {
   await settingsReady();
   const file = settingsFile();
-  const text = await storedText(file);
-  if (text === missing) return undefined;
+  if (!(await platform().fileSystem.exists(file))) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text ?? '{}');
+    value = await FSExtras.readJSONFile(file);
   } catch {
     log.debug('Command: fetchFromSettings | Error loading user settings.');
     return undefined;
   }
   if (value) log.debug('Command: fetchFromSettings | Updated user settings => ', value);
   return value === null ? undefined : (value as SettingsRecord);
-}
-
-const missing = Symbol('no settings file');
-
-/**
- * The file's text, read at once: the page asks for its settings often, and the file is there
- * on every ask but the first start's. Only a failed read asks whether the file exists, and then
- * the file is taken as the existence test finds it (a readable file that failed to read
- * counts as empty, as a read after the test always did).
- */
-async function storedText(file: string): Promise<string | undefined | typeof missing> {
-  try {
-    const text = await platform().fileSystem.readFile(file);
-    return text === '' ? undefined : text;
-  } catch {
-    if (!(await platform().fileSystem.exists(file))) return missing;
-    return FSExtras.readFile(file);
-  }
 }
 
 let writeCounter = 0;

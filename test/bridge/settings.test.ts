@@ -34,19 +34,6 @@ describe('fetchFromSettings', () => {
     expect(console.first).toEqual(lines);
   });
 
-  it.each([
-    ['every read', false, {}],
-    ['the first read', true, { language: 'fr' }],
-  ])(
-    'reads a file that is there but fails %s as before: once more, empty when it fails again',
-    async (_l, once, expected) => {
-      const { bridge, world } = bridgeWorld();
-      world.fs.addFile(file, '{"language":"fr"}');
-      world.fs.failOn('readFile', file, undefined, { once });
-      await expect(bridge.fetchFromSettings()).resolves.toEqual(expected);
-    },
-  );
-
   it('lets a failed existence test reach the caller', async () => {
     const { bridge, world } = bridgeWorld();
     world.fs.failOn('exists', file);
