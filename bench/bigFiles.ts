@@ -3,14 +3,13 @@
 // asks, `Range: bytes=N-`), and four 30 MB files fetched whole at once. The shell process's own
 // peak resident memory, sampled every 50 ms from its spawn to the page's last byte, against the
 // same process showing the same page reading nothing. A few rounds; the spread is printed.
-import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fakeBrowser, startShellProcess, storedSettings } from '../testkit/hostileStudio';
 import { median } from './measure';
+import { mb, shellPeak, spread } from './shellPeak';
 
 const rounds = Number(process.env.PONDLET_BENCH_ROUNDS ?? 3);
-const mb = (bytes: number): number => Math.round(bytes / (1024 * 1024));
 const studio = 'studio-vorirevi';
 
 const page = (read: boolean): string => `<!doctype html><meta charset="utf-8"><script>
@@ -64,34 +63,9 @@ async function writeStudio(resources: string, read: boolean): Promise<void> {
 
 async function peakOf(read: boolean): Promise<{ peak: number; bytes: number }> {
   const root = await mkdtemp(join(tmpdir(), 'pondlet-bench-big-'));
-  const resources = join(root, 'resources');
-  const documents = join(root, 'documents');
-  await writeStudio(resources, read);
-  const browser = await fakeBrowser(root);
-  const shell = startShellProcess({ resources, documents, browser: browser.path });
-  let peak = 0;
-  const sampler = setInterval(() => {
-    shell.rss().then(
-      (rss) => (peak = Math.max(peak, rss)),
-      () => {},
-    );
-  }, 50);
-  try {
-    const deadline = Date.now() + 280_000;
-    for (;;) {
-      if (shell.child.exitCode !== null) throw new Error(`The shell ended:\n${shell.output()}`);
-      if (Date.now() > deadline) throw new Error('The page did not finish within the time allowed');
-      const settings = await storedSettings(documents).catch(() => undefined);
-      if (settings?.bigDone === true) return { peak, bytes: Number(settings.bytes) };
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  } finally {
-    clearInterval(sampler);
-    shell.kill();
-    await Promise.race([shell.exited, new Promise((r) => setTimeout(r, 5000))]);
-    // Chromium, killed with the shell, may still be writing its profile for a moment.
-    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
-  }
+  await writeStudio(join(root, 'resources'), read);
+  const { peak, settings } = await shellPeak(root, (stored) => stored.bigDone === true);
+  return { peak, bytes: Number(settings.bytes) };
 }
 
 const reading: number[] = [];
@@ -102,7 +76,6 @@ for (let round = 0; round < rounds; round++) {
   reading.push(peak);
   console.log(`round ${round + 1}: ${mb(peak)} MB reading ${mb(bytes)} MB, ${mb(idle.at(-1)!)} MB idle`);
 }
-const spread = (values: number[]): string => `${mb(Math.min(...values))}-${mb(Math.max(...values))} MB`;
 console.log(
   `shell peak reading 4 x 256 MB in ranges and 4 x 30 MB whole at once: median ${mb(median(reading))} MB ` +
     `(${spread(reading)}); the same page reading nothing: ${mb(median(idle))} MB (${spread(idle)}); ` +
