@@ -1,4 +1,5 @@
-// Whole-process measuring: a program's wall time from spawn to exit, and its peak memory.
+// Whole-process measuring: a program's wall time from spawn to exit or to a line it prints, and
+// its peak memory.
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { median } from './measure';
@@ -35,6 +36,42 @@ export function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}
       if (code === 0) resolve({ ms, stdout, stderr });
       else reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${stderr.slice(-2000)}`));
     });
+  });
+}
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Spawns a program in the repository and gives the milliseconds until a stdout line passes
+ * `done`; then stops it with SIGINT, as a user would, and fails if it stopped before.
+ */
+export function msUntilLine(
+  command: string,
+  args: string[],
+  done: (line: string) => boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(command, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let pending = '';
+    let stderr = '';
+    let at: number | undefined;
+    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk).slice(-4000)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (at !== undefined) return;
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      if (lines.some(done)) {
+        at = Number(process.hrtime.bigint() - started) / 1e6;
+        child.kill('SIGINT');
+      }
+    });
+    child.once('error', reject);
+    child.once('close', () =>
+      at === undefined ? reject(new Error(`${command} stopped early: ${stderr}`)) : resolve(at),
+    );
   });
 }
 

@@ -5,14 +5,13 @@
 // ordinary start. Each side warms up once, then alternating timed rounds; medians compared.
 // A third line shows the first start after an install or an upgrade, before the shell has kept
 // the browser driver's compiled code: each of its rounds has an empty cache folder of its own.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumArgs, findChromium } from '../src/hosts/chromium/findChromium';
 import { median } from './measure';
-import { pondletBin, ratioLine } from './processes';
+import { msUntilLine, pondletBin, ratioLine } from './processes';
 import { bundleDirectory, studioId } from '../src/shell/appContent';
 
 const rounds = 11;
@@ -20,37 +19,6 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const samples = join(repo, 'samples');
 const startPage = pathToFileURL(join(samples, bundleDirectory, studioId, 'index.html')).href;
 const executablePath = findChromium();
-
-/** Spawns a program and gives the milliseconds until a stdout line passes the test; then stops it. */
-function until(
-  command: string,
-  args: string[],
-  done: (line: string) => boolean,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(command, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let pending = '';
-    let stderr = '';
-    let at: number | undefined;
-    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk).slice(-4000)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (at !== undefined) return;
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      if (lines.some(done)) {
-        at = Number(process.hrtime.bigint() - started) / 1e6;
-        child.kill('SIGINT');
-      }
-    });
-    child.once('error', reject);
-    child.once('close', () =>
-      at === undefined ? reject(new Error(`${command} stopped early: ${stderr}`)) : resolve(at),
-    );
-  });
-}
 
 const plainScript = `
 const { chromium } = require('playwright-core');
@@ -82,15 +50,15 @@ try {
   ];
   const finished = (line: string): boolean =>
     line.includes('"direction":"out"') && line.includes('startupFinished');
-  const shell = (): Promise<number> => until(process.execPath, shellArgs, finished);
+  const shell = (): Promise<number> => msUntilLine(process.execPath, shellArgs, finished);
   let coldRound = 0;
   const coldShell = (): Promise<number> =>
-    until(process.execPath, shellArgs, finished, {
+    msUntilLine(process.execPath, shellArgs, finished, {
       ...process.env,
       XDG_CACHE_HOME: join(root, `cache-${coldRound++}`),
     });
   const plain = (): Promise<number> =>
-    until(process.execPath, ['-e', plainScript], (line) => line === 'loaded');
+    msUntilLine(process.execPath, ['-e', plainScript], (line) => line === 'loaded');
   await shell();
   await plain();
   const shells: number[] = [];

@@ -4,44 +4,17 @@
 // --trace-bridge, until its line for that reply. Both headless, on the shipped studio, each
 // with a documents folder that has seen a start. Warm-up once each, then alternating rounds;
 // medians compared (the goal: at most 1.2).
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { median } from './measure';
-import { pondletBin, ratioLine } from './processes';
+import { msUntilLine, pondletBin, ratioLine } from './processes';
 
 const rounds = 11;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const resources = join(repo, 'samples');
 const testingEntry = pathToFileURL(join(repo, 'dist', 'lib', 'testing.js')).href;
-
-/** Spawns a program and gives the milliseconds until a stdout line passes the test; then stops it. */
-function until(command: string, args: string[], done: (line: string) => boolean): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let pending = '';
-    let stderr = '';
-    let at: number | undefined;
-    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk).slice(-4000)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (at !== undefined) return;
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      if (lines.some(done)) {
-        at = Number(process.hrtime.bigint() - started) / 1e6;
-        child.kill('SIGINT');
-      }
-    });
-    child.once('error', reject);
-    child.once('close', () =>
-      at === undefined ? reject(new Error(`${command} stopped early: ${stderr}`)) : resolve(at),
-    );
-  });
-}
 
 const testScript = (documents: string): string => `
 const { startStudio } = await import(${JSON.stringify(testingEntry)});
@@ -56,7 +29,7 @@ try {
   const startDocuments = join(root, 'start-documents');
   const testDocuments = join(root, 'test-documents');
   const viaStart = (): Promise<number> =>
-    until(
+    msUntilLine(
       process.execPath,
       [
         pondletBin,
@@ -71,7 +44,7 @@ try {
       (line) => line.startsWith('{"direction":"out"') && line.includes('"name":"startupFinished"'),
     );
   const viaTesting = (): Promise<number> =>
-    until(
+    msUntilLine(
       process.execPath,
       ['--input-type=module', '-e', testScript(testDocuments)],
       (line) => line === 'ready',
