@@ -77,6 +77,7 @@ const allowedImports = {
     ...system,
     'src/hosts/node',
     'src/hosts/chromium',
+    'src/hosts/webkit',
     'src/cli',
     'node:*',
     'playwright-core',
