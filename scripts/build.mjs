@@ -174,17 +174,13 @@ async function build(stamp) {
       format: 'cjs',
       outExtension: { '.js': '.cjs' },
     });
-  await Promise.all([
+  // The WebKit host's program, which GJS runs as an ES module: the GObject libraries stay
+  // imports, and nothing of Node may be in it (src/hosts/webkit/hostProgram.ts bundles it the
+  // same way when the shell runs from its sources). It too sits beside the code that starts it.
+  const webKitProgram = (outdir) =>
     esbuild.build({
       ...common,
-      entryPoints: { main: 'src/cli/main.ts', threadsAhead: 'src/cli/threadsAhead.ts' },
-      format: 'esm',
-    }),
-    // The WebKit host's program, which GJS runs as an ES module: the GObject libraries stay
-    // imports, and nothing of Node may be in it (src/hosts/webkit/hostProgram.ts bundles it the
-    // same way when the shell runs from its sources).
-    esbuild.build({
-      ...common,
+      outdir,
       entryPoints: { webkitHost: 'src/hosts/webkit/gjs/main.ts' },
       format: 'esm',
       platform: 'neutral',
@@ -192,7 +188,14 @@ async function build(stamp) {
       packages: undefined,
       external: ['gi://*', 'system'],
       sourcemap: false,
+    });
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: { main: 'src/cli/main.ts', threadsAhead: 'src/cli/threadsAhead.ts' },
+      format: 'esm',
     }),
+    webKitProgram(dirname(entry)),
     workers(dirname(entry)),
     // The entries share their modules as chunks, so that a program importing two of them
     // holds one copy of the system (one installed platform, one set of classes).
@@ -212,6 +215,7 @@ async function build(stamp) {
       chunkNames: '[name]-[hash]',
     }),
     workers(library),
+    webKitProgram(library),
   ]);
   writeFileSync(stampFile, stamp);
 }
