@@ -242,8 +242,8 @@ describe('a studio a test forgot to close', () => {
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(/a studio was still open; end each test with `await studio\.close\(\)`/);
       // What the engine still held writes nothing back once it has gone.
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await ownFolders(childTmp)).toEqual([]);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await ownFolders(childTmp)).toEqual([]);
       expect(JSON.parse(run.stdout).first).toMatch(/pondlet-test-documents-/);
       expect(JSON.parse(run.stdout).first.startsWith(childTmp)).toBe(true);
     },
