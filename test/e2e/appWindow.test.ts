@@ -3,16 +3,14 @@
  * browser around the studio, a screen that cannot be navigated away, a reload that brings the
  * shell back whole, and a close that ends the shell cleanly.
  */
-import { spawn } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeTraceRecord } from '../../src/bridge/bridgeTrace';
 import { Xvfb } from '../../testkit/xvfb';
-import { paint, removeDir, start, tempDir, until, type Started } from './shellWorld';
+import { paint, removeDir, start, startCommand, tempDir, until, type Started } from './shellWorld';
 
 let x: Xvfb;
 let root: string;
@@ -283,26 +281,14 @@ describe('the shell in a window', () => {
 
 describe('pondlet start with a window', () => {
   it('ends with status 0 when the user closes the window', async () => {
-    const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
-    const child = spawn(
-      process.execPath,
-      [bin, 'start', '--documents', join(root, 'cli-documents'), '--trace-bridge', '--permissions', 'deny'],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'] },
+    const { child, output, exited } = await startCommand(
+      ['--documents', join(root, 'cli-documents'), '--permissions', 'deny'],
+      x.display,
     );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      await until(
-        () => stdout.includes('"direction":"out"') && stdout.includes('startupFinished'),
-        'the studio',
-        30_000,
-      );
       await x.closeWindow((await appWindow()).id);
       expect(await exited).toBe(0);
-      expect(stderr).not.toMatch(/fail|error/i);
+      expect(output.stderr).not.toMatch(/fail|error/i);
     } finally {
       child.kill();
     }

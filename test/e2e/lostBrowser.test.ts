@@ -2,15 +2,13 @@
  * A shell whose browser goes without anyone closing it: Chromium killed under a running
  * `pondlet start` must end the run as a failure that says so, never as a clean close.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Xvfb } from '../../testkit/xvfb';
-import { removeDir, tempDir, until } from './shellWorld';
+import { removeDir, startCommand, tempDir } from './shellWorld';
 
-const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
 let root: string;
 let x: Xvfb;
 
@@ -42,33 +40,16 @@ it.each([['headless'], ['in a window']])(
   async (how) => {
     const documents = join(root, how.replace(/ /g, '-'));
     const headless = how === 'headless' ? ['--headless'] : [];
-    const child = spawn(
-      process.execPath,
-      [bin, 'start', ...headless, '--documents', documents, '--trace-bridge'],
-      {
-        env: { ...process.env, DISPLAY: x.display },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { child, output, exited } = await startCommand([...headless, '--documents', documents], x.display);
     try {
-      await until(
-        () => stdout.includes('"direction":"out"') && stdout.includes('startupFinished'),
-        'the studio',
-        30_000,
-      );
       const browser = childrenOf(child.pid!).find(
         (p) => /chrom/i.test(p.command) && !/--type=/.test(p.command),
       );
       expect(browser).toBeDefined();
-      const before = stderr.length;
+      const before = output.stderr.length;
       process.kill(browser!.pid, 'SIGKILL');
       expect(await exited).toBe(70);
-      const lines = stderr.slice(before).trim().split('\n');
+      const lines = output.stderr.slice(before).trim().split('\n');
       expect(lines).toEqual(['pondlet start: the connection to Chromium was lost; the shell stops.']);
       const reports = (await readFile(join(documents, 'crash-reports.jsonl'), 'utf8')).trim().split('\n');
       expect(reports.at(-1)).toContain('the connection to Chromium was lost');

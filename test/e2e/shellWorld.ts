@@ -2,6 +2,7 @@
  * Runs the whole shell for end-to-end tests: real Chromium, the shipped studio, a temp
  * documents folder, and a recorder in place of the system URL opener.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,41 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+const bin = fileURLToPath(new URL('../../bin/pondlet.js', import.meta.url));
+
+/** A `pondlet start` process and what it has written so far. */
+export interface StartCommand {
+  child: ChildProcess;
+  output: { stdout: string; stderr: string };
+  exited: Promise<number | null>;
+}
+
+/**
+ * `pondlet start ARGS --trace-bridge` as a user runs it, on the X display given, once the
+ * studio has been sent "startupFinished". The caller ends it with `child.kill()`.
+ */
+export async function startCommand(args: string[], display: string): Promise<StartCommand> {
+  const child = spawn(process.execPath, [bin, 'start', ...args, '--trace-bridge'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (d) => (output.stdout += d));
+  child.stderr.on('data', (d) => (output.stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    await until(
+      () => output.stdout.includes('"direction":"out"') && output.stdout.includes('startupFinished'),
+      'the studio',
+      30_000,
+    );
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+  return { child, output, exited };
 }
 
 export interface Started {
