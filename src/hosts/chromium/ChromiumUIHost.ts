@@ -30,7 +30,8 @@ import { ScreenAnimations } from './screenAnimations';
 import { ScreenDialogs } from './screenDialogs';
 import { ScreenQueue } from './screenQueue';
 import { Senders } from './senders';
-import { ServedFiles } from '../shared/servedFiles';
+import { AppActivity, startRootScreen } from '../shared/appScreen';
+import { hostServedFiles } from '../shared/servedFiles';
 import { ViewStarts } from './viewStarts';
 import { ViewTreeSync } from './viewTreeSync';
 import { screenNavigation, shortcutGuardScript } from './windowGuard';
@@ -67,8 +68,7 @@ export class ChromiumUIHost implements UIHost {
   private readonly texts: PageTexts;
   private width: number;
   private height: number;
-  private appState = 'active';
-  private readonly listeners: Array<{ event: AppStateEvent; listener: (state?: string) => void }> = [];
+  private readonly activity = new AppActivity();
   /** Screen documents that have reported in; each after the first is a reload of the window. */
   private hostDocuments = 0;
   private screen: RootScreen | undefined;
@@ -233,11 +233,7 @@ export class ChromiumUIHost implements UIHost {
         if (source.frame === this.session.screenFrame()) this.fromHost(JSON.parse(text) as HostEvent);
       }),
       FileRouter.attach(context, {
-        files: new ServedFiles({
-          packageRoots: [`${options.resourcesDirectory}/experiences.bundle`, options.documentsDirectory],
-          androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
-          promoFolder: options.promoDirectory,
-        }),
+        files: hostServedFiles(options),
         promoHost: promoHost || undefined,
         screenPage: (frameId, url) => this.screenPage(frameId, url),
         refusal: (frameId, navigation, url) => this.frames.refusal({ frameId, navigation, url }),
@@ -301,10 +297,7 @@ export class ChromiumUIHost implements UIHost {
         this.animations.ended(event.value, event.seq);
         break;
       case 'activity':
-        if (event.kind === 'change') this.appState = event.state;
-        for (const { event: name, listener } of this.listeners) {
-          if (name === event.kind) listener(event.kind === 'change' ? event.state : undefined);
-        }
+        this.activity.heard(event.kind, event.kind === 'change' ? event.state : undefined);
         break;
       case 'dialog':
         this.dialogs.answered(event.dialog, event.result);
@@ -345,20 +338,16 @@ export class ChromiumUIHost implements UIHost {
   // ---- UIHost ----
 
   registerRootScreen(_name: string, create: () => RootScreen): void {
-    const screen = create();
-    this.screen = screen;
-    this.draw(screen.render());
-    screen
-      .componentDidMount()
-      .catch((error: unknown) => this.warn(`The root screen failed to start: ${String(error)}`));
+    this.screen = create();
+    startRootScreen(this.screen, (tree) => this.draw(tree), this.warn);
   }
 
   currentAppState(): string {
-    return this.appState;
+    return this.activity.current();
   }
 
   addAppStateListener(event: AppStateEvent, listener: (state?: string) => void): void {
-    this.listeners.push({ event, listener });
+    this.activity.listen(event, listener);
   }
 
   windowHeight(): number {

@@ -3,6 +3,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { UIHostOptions } from './hostOptions';
 import { insideFolder } from './insideFolder';
 
 export const androidAssetPrefix = '/android_asset/';
@@ -141,4 +142,15 @@ export class ServedFiles {
       return undefined;
     }
   }
+}
+
+/** The files a host's pages may read, by the folders it was started with. */
+export function hostServedFiles(
+  options: Pick<UIHostOptions, 'resourcesDirectory' | 'documentsDirectory' | 'os' | 'promoDirectory'>,
+): ServedFiles {
+  return new ServedFiles({
+    packageRoots: [`${options.resourcesDirectory}/experiences.bundle`, options.documentsDirectory],
+    androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
+    promoFolder: options.promoDirectory,
+  });
 }

@@ -12,7 +12,8 @@ import type {
   WebViewId,
   WebViewNode,
 } from '../../platform';
-import { ServedFiles } from '../shared/servedFiles';
+import { AppActivity, startRootScreen } from '../shared/appScreen';
+import { hostServedFiles } from '../shared/servedFiles';
 import { FramePosts } from './framePosts';
 import { filesOrigin, type FromHost, type ToHost } from './gjs/protocol';
 import { describe, HostProcess, lastLine, type HostExit } from './hostProcess';
@@ -47,11 +48,10 @@ export class WebKitUIHost implements UIHost {
   private views = new Map<WebViewId, WebViewNode>();
   private readonly loads = new ViewLoads();
   private readonly animationEnds = new Map<number, () => void>();
-  private readonly listeners: Array<{ event: AppStateEvent; listener: (state?: string) => void }> = [];
+  private readonly activity = new AppActivity();
   private screen: RootScreen | undefined;
   private width: number;
   private height: number;
-  private appState = 'active';
   private agent = '';
   private values = 0;
   private closing = false;
@@ -77,11 +77,7 @@ export class WebKitUIHost implements UIHost {
       warn: this.warn,
     });
     this.files = new PageFiles({
-      files: new ServedFiles({
-        packageRoots: [`${options.resourcesDirectory}/experiences.bundle`, options.documentsDirectory],
-        androidAssetsRoot: options.os === 'android' ? options.resourcesDirectory : undefined,
-        promoFolder: options.promoDirectory,
-      }),
+      files: hostServedFiles(options),
       readsFiles: (view) => this.readsFiles(view as WebViewId),
       warn: this.warn,
     });
@@ -259,8 +255,7 @@ export class WebKitUIHost implements UIHost {
         this.replies.answered(message);
         break;
       case 'activity':
-        if (message.kind === 'change' && message.state) this.appState = message.state;
-        for (const { event, listener } of this.listeners) if (event === message.kind) listener(message.state);
+        this.activity.heard(message.kind, message.state);
         break;
       case 'closed':
         this.markClosed();
@@ -299,20 +294,16 @@ export class WebKitUIHost implements UIHost {
   // ---- UIHost ----
 
   registerRootScreen(_name: string, create: () => RootScreen): void {
-    const screen = create();
-    this.screen = screen;
-    this.draw(screen.render());
-    screen
-      .componentDidMount()
-      .catch((error: unknown) => this.warn(`The root screen failed to start: ${String(error)}`));
+    this.screen = create();
+    startRootScreen(this.screen, (tree) => this.draw(tree), this.warn);
   }
 
   currentAppState(): string {
-    return this.appState;
+    return this.activity.current();
   }
 
   addAppStateListener(event: AppStateEvent, listener: (state?: string) => void): void {
-    this.listeners.push({ event, listener });
+    this.activity.listen(event, listener);
   }
 
   windowHeight(): number {
