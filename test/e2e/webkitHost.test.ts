@@ -100,6 +100,27 @@ describe('the WebKit host', () => {
     );
   });
 
+  it.each([
+    ['a character of two halves cut between its pieces', '\u{1F600}'],
+    ['characters of two bytes and more, newlines, quotes', 'é\n"\\€'],
+  ])('hears a long text whole: %s', async (_label, unit) => {
+    root = await tempDir('webkit-long-text');
+    const traced: string[] = [];
+    running = await startWebKit(join(root, 'documents'), (line) => traced.push(line));
+    const sent = await running.studio.evaluate((unit) => {
+      // Pieces are cut every 131072 characters of the command's text; the pad puts every
+      // pair's first half at an odd place, so the cut falls inside one.
+      const head = JSON.stringify({ name: 'sendAnalytics', data: { name: '' } }).length - 3;
+      const text = 'x'.repeat(head % 2 === 0 ? 1 : 2) + unit.repeat(100_000) + ' the-end-mark';
+      window.pondlet.send('sendAnalytics', { name: text } as never);
+      return text;
+    }, unit);
+    const last = (line: string) => line.includes('the-end-mark') && line.includes('"direction":"in"');
+    await until(() => traced.some(last), 'the long text');
+    const record = JSON.parse(traced.find(last)!) as { data: string };
+    expect((JSON.parse(record.data) as { data: { name: string } }).data.name).toBe(sent);
+  });
+
   it("hands on the page's console and its uncaught errors, with where they were thrown", async () => {
     root = await tempDir('webkit-console');
     const lines: string[] = [];

@@ -1,10 +1,10 @@
 // The WebKit host program as a process of the shell's: started under GJS on the display given
 // or on an Xvfb of its own, spoken to over a socket on its fourth descriptor, and stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 import type { FromHost, HostStart, ToHost } from './gjs/protocol';
 import { hostProgram } from './hostProgram';
+import { HostRecords } from './hostRecords';
 
 export interface HostProcessOptions {
   start: HostStart;
@@ -54,13 +54,11 @@ export class HostProcess {
   ) {
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     socket.on('error', () => {});
-    const lines = createInterface({ input: socket, crlfDelay: Infinity });
-    // A program that dies resets its end of the socket; its exit says what happened.
-    lines.on('error', () => {});
-    lines.on('line', (line) => {
-      const message = JSON.parse(line) as FromHost;
+    const records = new HostRecords((message) => {
       for (const listener of this.listeners) listener(message);
     });
+    // A program that dies resets its end of the socket; its exit says what happened.
+    socket.on('data', (chunk: Buffer) => records.push(chunk));
   }
 
   static async launch(options: HostProcessOptions): Promise<HostProcess> {

@@ -1,4 +1,5 @@
-// The host program's end of the socket to the Node process: one JSON record a line each way.
+// The host program's end of the socket to the Node process: one JSON record a line each way,
+// and a frame's text after its record's line as raw bytes.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { FromHost, ToHost } from './protocol';
@@ -38,13 +39,30 @@ export class Channel {
   }
 
   send(message: FromHost): void {
-    this.sendText(JSON.stringify(message));
+    this.write(`${JSON.stringify(message)}\n`);
   }
 
-  /** A record written as text already: posted texts go on without being encoded twice. */
-  sendText(text: string): void {
+  /**
+   * A frame's report as its isolated script made it: the report's line, then its text, which
+   * follows the record's line as raw bytes; or the whole report as JSON, where the text needs
+   * JSON's escapes.
+   */
+  sendReport(view: string, made: string): void {
+    const start = `{"ev":"frame","view":${JSON.stringify(view)},`;
+    const cut = made.indexOf('\n');
+    if (cut < 0) {
+      this.write(`${start}"report":${made}}\n`);
+      return;
+    }
+    const report = made.slice(0, cut);
+    const bytes = this.encoder.encode(made.slice(cut + 1));
+    this.write(`${start}"bytes":${bytes.length},"report":${report}}\n`);
+    this.write(bytes);
+  }
+
+  private write(data: string | Uint8Array): void {
     try {
-      this.output.write_all(this.encoder.encode(`${text}\n`), null);
+      this.output.write_all(typeof data === 'string' ? this.encoder.encode(data) : data, null);
     } catch {
       // The Node process is gone; the program ends when its end of the socket reads closed.
     }

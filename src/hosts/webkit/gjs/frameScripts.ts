@@ -115,7 +115,11 @@ export function hostWorldScript(): string {
     const end = kind === 'post' ? rest.indexOf('\\n') : -1;
     const piece = end < 0 ? undefined : JSON.parse(rest.slice(0, end));
     const detail = end < 0 ? rest : rest.slice(end + 1);
-    handler.postMessage(JSON.stringify({ kind, token, top, origin: location.origin, detail, piece }));
+    const report = { kind, token, top, origin: location.origin, piece };
+    // The text goes on as it stands after the report's line. A piece of a long text may start or
+    // end on half a character, which only JSON's escapes carry out of the page whole.
+    if (/[\\uD800-\\uDFFF]/.test(detail)) handler.postMessage(JSON.stringify({ ...report, detail }));
+    else handler.postMessage(JSON.stringify(report) + '\\n' + detail);
   }, true);
 })();`;
 }

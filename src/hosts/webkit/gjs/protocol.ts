@@ -79,7 +79,11 @@ export interface FrameReport {
 export type FromHost =
   | { ev: 'ready'; width: number; height: number; userAgent: string }
   | { ev: 'resize'; width: number; height: number }
-  | { ev: 'frame'; view: string; report: FrameReport }
+  /**
+   * With `bytes`, the report's `detail` is left out of the line and follows it as that many raw
+   * UTF-8 bytes, so a long text is neither escaped nor parsed as JSON on its way.
+   */
+  | { ev: 'frame'; view: string; report: FrameReport; bytes?: number }
   | { ev: 'loadEnd'; view: string }
   | { ev: 'loadFailed'; view: string; url: string; reason: string }
   | { ev: 'crashed'; view: string; reason: string }

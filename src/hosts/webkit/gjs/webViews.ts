@@ -149,7 +149,7 @@ export class WebViews {
     const view: LiveView = { id: spec.id, webView, manager, spec };
     this.views.set(spec.id, view);
     manager.connect(`script-message-received::${frameHandler}`, (_m: any, result: any) => {
-      this.channel.sendText(`{"ev":"frame","view":${JSON.stringify(view.id)},"report":${valueText(result)}}`);
+      this.channel.sendReport(view.id, valueText(result));
     });
     this.listen(view);
     this.putScripts(view);
