@@ -77,6 +77,13 @@ class FrameDriver implements ViewDriver {
   }
 }
 
+/** The screen removed the view while a call ran in its page, so the page could not answer. */
+class ViewGone extends Error {
+  constructor(id: WebViewId) {
+    super(`the ${id} web view was removed during the call`);
+  }
+}
+
 class WebKitDriver implements ViewDriver {
   constructor(
     private readonly host: WebKitUIHost,
@@ -85,6 +92,7 @@ class WebKitDriver implements ViewDriver {
   /**
    * A page that goes away during the call (the studio reloads itself after some changes) gives
    * WebKit no result to hand back; the call is made again in the page that took its place.
+   * A view the screen removed meanwhile has no page in its place, and the call fails as gone.
    */
   async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
     const body = `return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'});`;
@@ -92,10 +100,15 @@ class WebKitDriver implements ViewDriver {
       try {
         return await this.host.evaluate(this.id, body);
       } catch (error) {
-        if (attempt >= 3 || !/Unsupported result type/.test((error as Error).message)) throw error;
+        if (!/Unsupported result type/.test((error as Error).message)) throw error;
+        if (!this.drawn()) throw new ViewGone(this.id);
+        if (attempt >= 3) throw error;
         await new Promise((r) => setTimeout(r, 100));
       }
     }
+  }
+  drawn(): boolean {
+    return this.host.drawnViews().views.includes(this.id);
   }
   async waitFor(selector: string, ms = 15_000): Promise<void> {
     const end = Date.now() + ms;
@@ -156,9 +169,15 @@ export function screenDriver(shell: RunningShell<ShellHost>): ScreenDriver {
     return {
       views: async () => host.drawnViews().views,
       promoShown: async () => host.drawnViews().views.includes('crossPromo') && !host.drawnViews().sliding,
-      // A finger's tap on a view that has gone lands on what is below it.
+      // A finger's tap on a view that has gone lands on what is below it. A tap that makes the
+      // screen remove the very view it lands in (a close button) has done its work, though the
+      // page went before it could say so; running it again would tap a view that is not there.
       tap: async (id, selector) => {
-        if (host.drawnViews().views.includes(id)) await viewDriver(shell, id).click(selector);
+        const view = new WebKitDriver(host, id);
+        if (!view.drawn()) return;
+        await view.click(selector).catch((error: unknown) => {
+          if (!(error instanceof ViewGone)) throw error;
+        });
       },
       // Headless, nobody can answer a dialog, so none is ever put up.
       dialogs: async () => 0,
