@@ -11,20 +11,14 @@ import { checkPackage } from './diagnose';
 import { isFile, refreshManifest, watchPackage } from './devReload';
 import { globals } from '../support/globals';
 import { commandName, defaultPromoDirectory, hasDisplay } from './start';
-import { exitOnOption, screenshotWhenReady } from './runOptions';
+import { exitOnOption, permissionsOption, platformOption, screenshotWhenReady } from './runOptions';
 import { devLayout } from './devLayout';
 import { noticeFor, pagePrinter, withoutHandlerLines, type ShownAs } from './pageLines';
-import { Option } from './commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import type { Engine, RunningShell, ShellHost } from './startShell';
 import { engineOption } from './engineOption';
 import { StartError } from './startError';
-import {
-  CommandError,
-  defaultDocumentsDirectory,
-  defaultResourcesDirectory,
-  platformChoices,
-} from './storeCommand';
+import { CommandError, defaultDocumentsDirectory, defaultResourcesDirectory } from './storeCommand';
 
 interface DevOptions {
   platform: string;
@@ -51,15 +45,9 @@ export function registerDev(program: Command): void {
         'is printed on stderr, one line each, tagged with the web view.',
     )
     .argument('[package_dir]', 'the package folder, with its start page')
-    .addOption(
-      new Option('--platform <name>', 'whose file layout to run').choices(platformChoices).default('desktop'),
-    )
+    .addOption(platformOption())
     .option('--documents <dir>', "the app's documents folder", defaultDocumentsDirectory())
-    .addOption(
-      new Option('--permissions <mode>', 'how permission requests are answered')
-        .choices(['ask', 'grant', 'deny'])
-        .default('ask'),
-    )
+    .addOption(permissionsOption())
     .option('--pictures <dir>', "the photo library's folder (default: your pictures folder)")
     .option('--screenshot <file>', 'save a PNG of the window once the studio has loaded')
     .option('--verbose', "show the shell's own development lines as well")

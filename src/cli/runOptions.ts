@@ -1,7 +1,20 @@
-// What `pondlet start` and `pondlet dev` share of a run: the --exit-on option, and the
-// screenshot once the studio is up.
+// What `pondlet start` and `pondlet dev` share of a run: the --platform, --permissions and
+// --exit-on options, and the screenshot once the studio is up.
 import type { RunningShell, ShellHost } from './startShell';
 import { Option } from './commander';
+import { platformChoices } from './storeCommand';
+
+export function platformOption(): InstanceType<typeof Option> {
+  return new Option('--platform <name>', 'whose file layout to run')
+    .choices(platformChoices)
+    .default('desktop');
+}
+
+export function permissionsOption(): InstanceType<typeof Option> {
+  return new Option('--permissions <mode>', 'how permission requests are answered')
+    .choices(['ask', 'grant', 'deny'])
+    .default('ask');
+}
 
 /**
  * --exit-on, shown as taking a name, which it needs. It is parsed as one whose name may be

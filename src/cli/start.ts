@@ -6,14 +6,14 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeConsole } from '../hosts/node/console';
 import type { Command } from 'commander';
-import { InvalidArgumentError, Option } from './commander';
+import { InvalidArgumentError } from './commander';
 import type { PermissionMode } from '../hosts/node/permissions';
 import { bundleDirectory, studioId } from '../shell/appContent';
-import { defaultDocumentsDirectory, defaultResourcesDirectory, platformChoices } from './storeCommand';
+import { defaultDocumentsDirectory, defaultResourcesDirectory } from './storeCommand';
 import type { BridgeTraceRecord } from '../bridge/bridgeTrace';
 import type { Engine, RunningShell, ShellHost } from './startShell';
 import { StartError } from './startError';
-import { exitOnOption, screenshotWhenReady } from './runOptions';
+import { exitOnOption, permissionsOption, platformOption, screenshotWhenReady } from './runOptions';
 import { noticeFor, startPagePrinter, withoutHandlerLines } from './pageLines';
 import { engineOption } from './engineOption';
 
@@ -170,6 +170,7 @@ async function start(options: StartCommandOptions): Promise<void> {
   // shell's own lines go to stderr.
   const notes = !options.verbose ? 'none' : options.traceBridge ? 'stderr' : 'stdout';
   const pageConsole = options.console ? startPagePrinter(options) : undefined;
+  const systemConsole = createNodeConsole({ debug: notes, info: notes });
   let studioShown = false;
   const { startShell, hosts, appSettings } = await loadShell(options);
   const engine = options.engine ?? hosts.defaultEngine(options.platform);
@@ -188,9 +189,7 @@ async function start(options: StartCommandOptions): Promise<void> {
       permissions: options.permissions,
       trace,
       console: pageConsole,
-      systemConsole: options.verbose
-        ? createNodeConsole({ debug: notes, info: notes })
-        : withoutHandlerLines(createNodeConsole({ debug: notes, info: notes })),
+      systemConsole: options.verbose ? systemConsole : withoutHandlerLines(systemConsole),
       loadFailed: ({ webView, url, reason }) => {
         // The studio is all there is to see: without its start page the run has failed. What the
         // page itself goes to later is its own business.
@@ -278,9 +277,7 @@ export function registerStart(program: Command): void {
         'in a Chromium window, serving the page over the bridge: gallery, settings, photo library, links, ' +
         'analytics and the cross-promotion window.',
     )
-    .addOption(
-      new Option('--platform <name>', 'whose file layout to run').choices(platformChoices).default('desktop'),
-    )
+    .addOption(platformOption())
     .option(
       '--resources <dir>',
       `the folder holding "${bundleDirectory}" (the packaged assets on android)`,
@@ -298,11 +295,7 @@ export function registerStart(program: Command): void {
     .addOption(exitOnOption())
     .option('--console', "print the pages' console messages and uncaught errors on stderr")
     .option('--verbose', "show the shell's own development lines as well")
-    .addOption(
-      new Option('--permissions <mode>', 'how permission requests are answered')
-        .choices(['ask', 'grant', 'deny'])
-        .default('ask'),
-    )
+    .addOption(permissionsOption())
     .option(
       '--promo-dir <dir>',
       'a folder served in place of the cross-promotion site',
