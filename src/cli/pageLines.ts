@@ -68,11 +68,13 @@ export function startPagePrinter(where: {
   documents: string;
 }): (record: PageConsoleRecord) => void {
   const resources = resolve(where.resources);
-  const links =
-    where.platform === 'android'
-      ? [{ reached: 'file:///android_asset/', shown: `${pathToFileURL(resources).href}/` }]
-      : [];
+  const links = where.platform === 'android' ? [packagedAssetsLink(resources)] : [];
   return pagePrinter(links, [resources, resolve(where.documents)]);
+}
+
+/** On android, the packaged assets as the page reaches them and as the folder they lie in. */
+export function packagedAssetsLink(resources: string): ShownAs {
+  return { reached: 'file:///android_asset/', shown: `${pathToFileURL(resources).href}/` };
 }
 
 const known = new Set<string>(Object.values(pageCommands));

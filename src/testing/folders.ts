@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkPackage } from '../cli/diagnose';
-import type { ShownAs } from '../cli/pageLines';
+import { packagedAssetsLink, type ShownAs } from '../cli/pageLines';
 import { bundleDirectory, studioId } from '../shell/appContent';
 import { globals } from '../support/globals';
 import { temporary } from './testRun';
@@ -94,9 +94,7 @@ export async function seedDocuments(
 /** How the shell reaches the studio's files, and where they lie, for the addresses a test reads. */
 export function addressLinks(options: { package?: string; platform?: string }, resources: string): ShownAs[] {
   if (options.package === undefined) {
-    return options.platform === 'android'
-      ? [{ reached: 'file:///android_asset/', shown: `${pathToFileURL(resources).href}/` }]
-      : [];
+    return options.platform === 'android' ? [packagedAssetsLink(resources)] : [];
   }
   const shown = pathToFileURL(resolve(options.package)).href;
   return options.platform === 'android'
