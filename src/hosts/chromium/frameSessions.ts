@@ -2,7 +2,7 @@
 // scripts there, telling which frames are inside a view and hearing the pieces of long texts.
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { SessionPieces } from './pieceBinding';
-import { passedOverLine } from './postedPieces';
+import { passedOverLine } from '../shared/pieceLimit';
 
 interface FrameTreeNode {
   frame: { id: string; url: string; urlFragment?: string };

@@ -4,7 +4,8 @@ import type { Frame } from 'playwright-core';
 import type { WebViewId, WebViewNode, WebViewTraffic } from '../../platform';
 import type { FrameRegistry } from './frameRegistry';
 import type { FrameSessions } from './frameSessions';
-import { passedOverLine, PostedPieces } from './postedPieces';
+import { passedOverLine } from '../shared/pieceLimit';
+import { PostedPieces } from './postedPieces';
 import type { Senders } from './senders';
 
 export interface PageTextsOptions {

@@ -1,12 +1,6 @@
 // Long texts a page posts in pieces, put back together per posting frame before the host looks
 // at whose they are.
-
-/**
- * The most characters the pieces of one text may add up to. The endpoint sends a text longer
- * than the bridge takes in one call, so only a page that calls the hook itself gets near this;
- * past it, the pieces are passed over instead of held.
- */
-export const piecedTextLimit = 48 * 1024 * 1024;
+import { piecedTextLimit } from '../shared/pieceLimit';
 
 /** What the pieces of texts still to be finished may hold, and for how long. */
 export interface PieceLimits {
@@ -110,11 +104,6 @@ export class PieceBudget<Text> {
     }
     return found;
   }
-}
-
-/** The warning for a text that is not handed on, and why. */
-export function passedOverLine(why: string): string {
-  return `A text a page posted was passed over: ${why}.`;
 }
 
 interface Pending {

@@ -1,10 +1,8 @@
 // The texts a web view's frames post, as the host program's isolated listener reports them:
 // long ones joined from their pieces per document, and each heard as the view's own only when
 // the frame is the view's page or of the page's own origin.
+import { passedOverLine, piecedTextLimit } from '../shared/pieceLimit';
 import type { FrameReport } from './gjs/protocol';
-
-/** The most characters the pieces of one text may add up to, as in every host of the shell. */
-export const piecedTextLimit = 48 * 1024 * 1024;
 
 /** Documents with a text half-posted that are remembered; the oldest goes past this. */
 const pendingDocuments = 64;
@@ -58,9 +56,7 @@ export class FramePosts {
       if (pending.length > this.limit) {
         pending.dropped = true;
         pending.pieces = [];
-        this.options.warn(
-          `A text a page posted was passed over: its pieces came to over ${this.limit} characters.`,
-        );
+        this.options.warn(passedOverLine(`its pieces came to over ${this.limit} characters`));
       } else pending.pieces.push(piece);
     }
     if (last !== true) return undefined;
