@@ -3,9 +3,7 @@
 import { access, constants, mkdir, mkdtemp, readFile, readlink, rename, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** The folder of the documents folder that holds each engine's web data, one folder per engine. */
-export const webDataFolder = 'web-data';
+import { webDataDirectory } from '../shared/hostOptions';
 
 /** A Chromium profile the shell runs on. */
 export interface WebProfile {
@@ -25,7 +23,7 @@ export class ProfileInUseError extends Error {
 
 /** The profile folder of a documents folder. */
 export function profileFolder(documentsDirectory: string): string {
-  return join(documentsDirectory, webDataFolder, 'chromium');
+  return webDataDirectory(documentsDirectory, 'chromium');
 }
 
 /**

@@ -1,4 +1,5 @@
 // What every desktop host is started with; each host's own options add what only it takes.
+import { join } from 'node:path';
 import type { WebViewId, WebViewTraffic } from '../../platform';
 
 /** What a desktop UI host is started with, whatever its engine. */
@@ -41,4 +42,9 @@ export interface PageConsoleRecord {
   /** "log", "info", "warn", "error" or "debug"; uncaught errors are "error". */
   level: string;
   text: string;
+}
+
+/** The folder of the documents folder that holds one engine's web data, each engine its own. */
+export function webDataDirectory(documents: string, engine: 'chromium' | 'webkit'): string {
+  return join(documents, 'web-data', engine);
 }

@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appIcon } from '../shared/appIcon';
-import type { UIHostOptions } from '../shared/hostOptions';
+import { webDataDirectory, type UIHostOptions } from '../shared/hostOptions';
 import type { HostStart } from './gjs/protocol';
 
 /** What the WebKit UI host is started with; a headless run uses an X display of its own. */
@@ -13,7 +13,7 @@ export interface WebKitUIHostOptions extends UIHostOptions {
 
 /** Where WebKit keeps the pages' storage, below the app's documents folder. */
 export function webKitDataDirectory(documents: string): string {
-  return join(documents, 'web-data', 'webkit');
+  return webDataDirectory(documents, 'webkit');
 }
 
 /** What the host program starts with; its storage folder and the window's icon are made here. */
